@@ -1,0 +1,57 @@
+// The app runtime's operations as compiled block programs call them. The compiled
+// `blockCode` is a function body evaluated with one argument, `ops`, of this type.
+
+export type BlockType = "widget_method" | "widget_set";
+
+/** The record under which each wrapped statement runs. */
+export interface ContextRecord {
+  readonly blockId: string;
+  readonly blockType: BlockType;
+  readonly screenId: string;
+}
+
+/** An event's parameters by key (`inputText`, `a`, `b`); empty for events without any. */
+export type EventParams = Readonly<Record<string, unknown>>;
+
+/**
+ * A registered script. It returns undefined when its run finished without a wait,
+ * otherwise a promise that settles when the run ends.
+ */
+export type ScriptHandler = (params: EventParams) => Promise<void> | undefined;
+
+/** One pass of a forever loop, with the same convention as a script handler. */
+export type LoopPass = () => Promise<void> | undefined;
+
+export interface RuntimeOperations {
+  // Registration: every registration happens at load, before any script runs.
+  onScreenOpen(screenId: string, handler: ScriptHandler): void;
+  /** Scheduler planning: turns a screen-open script's body into its handler. */
+  plan(body: ScriptHandler): ScriptHandler;
+  onWidgetEvent(widgetType: string, eventName: string, widgetId: string, handler: ScriptHandler): void;
+  onExtensionEvent(widgetType: string, eventKey: string, widgetId: string, handler: ScriptHandler): void;
+
+  // Scheduler: each is a wait.
+  loop(pass: LoopPass): Promise<never>;
+  sleep(milliseconds: number): Promise<void>;
+
+  // Wrapped statements run their operation through the context run and wait for it.
+  runInContext<T>(body: () => T | Promise<T>, context: ContextRecord): Promise<T>;
+  callMethod(widgetId: string, method: string, args: readonly unknown[]): unknown;
+  callExtensionMethod(widgetId: string, methodKey: string, args: readonly unknown[]): unknown;
+  setProperty(widgetId: string, property: string, value: unknown): void;
+  setExtensionProperty(widgetId: string, propertyKey: string, value: unknown): void;
+  setWidgetVisible(widgetId: string, visible: boolean): void;
+
+  // Direct statements and values never wait.
+  setTextContent(widgetId: string, value: unknown): void;
+  setTextVisible(widgetId: string, visible: boolean): void;
+  getVariable(variableId: string): number;
+  setVariable(variableId: string, value: unknown): void;
+  changeVariable(variableId: string, amount: unknown): void;
+  compare(operator: string, a: unknown, b: unknown): boolean;
+  join(...values: unknown[]): string;
+  convertColour(text: string): string;
+
+  /** The runtime guard: a script's uncaught failure, named by its top block id. */
+  reportScriptError(topBlockId: string, error: unknown): void;
+}

@@ -1,0 +1,25 @@
+// Page settings that the index page's inline script gives the runtime.
+
+export interface RuntimeSettings {
+  /** Origin of the content server that the document's URLs name. */
+  contentHost: string;
+  /** Serve content-server URLs from this page's own origin (offline development). */
+  localContent: boolean;
+}
+
+declare global {
+  interface Window {
+    runtimeSettings?: RuntimeSettings;
+  }
+}
+
+export function runtimeSettings(): RuntimeSettings {
+  return window.runtimeSettings ?? { contentHost: "", localContent: false };
+}
+
+/** Where the page fetches a content-server URL from. */
+export function resolveContentUrl(url: string, settings: RuntimeSettings = runtimeSettings()): string {
+  if (settings.localContent && settings.contentHost !== "" && url.startsWith(`${settings.contentHost}/`))
+    return url.slice(settings.contentHost.length);
+  return url;
+}
