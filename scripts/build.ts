@@ -3,7 +3,10 @@
 
 import { rm } from "node:fs/promises";
 import path from "node:path";
+import { writeCodecModules } from "./build/codecs.ts";
 import { packageDocument } from "./build/document.ts";
+import { writeFonts } from "./build/font.ts";
+import { writeImageLibrary } from "./build/image.ts";
 import { parseBuildOptions } from "./build/options.ts";
 import { TOKEN_SETTING } from "./build/token.ts";
 import { writePackage } from "./build/www.ts";
@@ -14,7 +17,11 @@ async function main(): Promise<void> {
   if (tokenSource === "development")
     console.log(`build: no ${TOKEN_SETTING} set; using a fresh development token (not printed)`);
   await rm(path.join(options.out, "www"), { recursive: true, force: true });
+  await rm(path.join(options.out, "image"), { recursive: true, force: true });
   const www = await writePackage(document, options);
+  await writeFonts(document, options);
+  await writeImageLibrary(options);
+  await writeCodecModules(options);
   console.log(
     `build: ${path.relative(process.cwd(), www) || www} written from ${path.relative(process.cwd(), options.project)}`,
   );

@@ -1,0 +1,15 @@
+// What the player needs of the extension host.
+
+import type { EventParams, ScriptHandler } from "../../../blocks/operations.ts";
+
+export interface ExtensionHost {
+  /** Invokes the instance's member; resolves with its answer once it has completed. */
+  callMethod(widgetId: string, methodKey: string, args: readonly unknown[]): Promise<unknown>;
+  /** From then on the instance's field of that key holds the value. */
+  setProperty(widgetId: string, propertyKey: string, value: unknown): void;
+  /** The handler runs each time that instance emits that event, with params by declared key. */
+  onEvent(widgetType: string, eventKey: string, widgetId: string, handler: ScriptHandler): void;
+}
+
+/** Called for an event that no script handles (the player decides what the user sees). */
+export type UnhandledEventListener = (widgetId: string, eventKey: string, params: EventParams) => void;
