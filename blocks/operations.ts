@@ -10,6 +10,9 @@ export interface ContextRecord {
   readonly screenId: string;
 }
 
+/** A method call's arguments by parameter key (`a`, `text`, `backgroundColor`, `setTitle`). */
+export type MethodArguments = Readonly<Record<string, unknown>>;
+
 /** An event's parameters by key (`inputText`, `a`, `b`); empty for events without any. */
 export type EventParams = Readonly<Record<string, unknown>>;
 
@@ -36,8 +39,12 @@ export interface RuntimeOperations {
 
   // Wrapped statements run their operation through the context run and wait for it.
   runInContext<T>(body: () => T | Promise<T>, context: ContextRecord): Promise<T>;
-  callMethod(widgetId: string, method: string, args: readonly unknown[]): unknown;
-  callExtensionMethod(widgetId: string, methodKey: string, args: readonly unknown[]): unknown;
+  /**
+   * Method calls name their arguments by parameter key; the runtime hands them to the
+   * method in the method's declared parameter order.
+   */
+  callMethod(widgetId: string, method: string, args: MethodArguments): unknown;
+  callExtensionMethod(widgetId: string, methodKey: string, args: MethodArguments): unknown;
   setProperty(widgetId: string, property: string, value: unknown): void;
   setExtensionProperty(widgetId: string, propertyKey: string, value: unknown): void;
   setWidgetVisible(widgetId: string, visible: boolean): void;

@@ -1,10 +1,13 @@
 // What the player needs of the extension host.
 
-import type { EventParams, ScriptHandler } from "../../../blocks/operations.ts";
+import type { EventParams, MethodArguments, ScriptHandler } from "../../../blocks/operations.ts";
 
 export interface ExtensionHost {
-  /** Invokes the instance's member; resolves with its answer once it has completed. */
-  callMethod(widgetId: string, methodKey: string, args: readonly unknown[]): Promise<unknown>;
+  /**
+   * Invokes the instance's member with the arguments in the order of the method's
+   * declared `params`; resolves with its answer once it has completed.
+   */
+  callMethod(widgetId: string, methodKey: string, args: MethodArguments): Promise<unknown>;
   /** From then on the instance's field of that key holds the value. */
   setProperty(widgetId: string, propertyKey: string, value: unknown): void;
   /** The handler runs each time that instance emits that event, with params by declared key. */
