@@ -67,9 +67,12 @@ const JWT = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 
 class Checker {
   readonly problems: Problem[] = [];
+  /** Fields already reported missing: their checks would only repeat that. */
+  private readonly missing = new Set<string>();
   constructor(private readonly doc: Json) {}
 
   report(path: string, message: string): void {
+    if (this.missing.has(path)) return;
     this.problems.push({ path, message });
   }
 
@@ -91,7 +94,11 @@ class Checker {
 
   /** Reports missing and unexpected fields; `optional` fields may be left out. */
   fields(path: string, record: Json, required: readonly string[], optional: readonly string[] = []): void {
-    for (const key of required) if (!(key in record)) this.report(childPath(path, key), "is missing");
+    for (const key of required)
+      if (!(key in record)) {
+        this.report(childPath(path, key), "is missing");
+        this.missing.add(childPath(path, key));
+      }
     const known = new Set([...required, ...optional]);
     for (const key of Object.keys(record))
       if (!known.has(key)) this.report(childPath(path, key), "is not a field of this record");

@@ -1,0 +1,196 @@
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { formatProblem } from "./problems.ts";
+import { parseDocument, validateDocument } from "./validate.ts";
+
+const source = JSON.parse(
+  readFileSync(path.join(import.meta.dirname, "../www/project/recorder.json"), "utf8"),
+) as Record<string, unknown>;
+
+// A token of the right shape, assembled so that no token-shaped text sits in the tree.
+const token = ["a".repeat(36), "b".repeat(59), "c".repeat(43)].join(".");
+
+function recorder(): Record<string, any> {
+  return { ...structuredClone(source), "x-vornel-authorization": token };
+}
+
+function problemsAfter(mutate: (doc: Record<string, any>) => void): string[] {
+  const doc = recorder();
+  mutate(doc);
+  return validateDocument(doc).map(formatProblem);
+}
+
+const STATUS = "widgetMap.TEXT_WIDGET_dDADy32bK";
+const SAVE_BUTTON = "NEW_BUTTON_WIDGET_me6K8I1BJ";
+
+describe("validateDocument", () => {
+  it("accepts the recorder document", () => {
+    expect(validateDocument(recorder())).toEqual([]);
+  });
+
+  it.each<[string, (doc: Record<string, any>) => void, string]>([
+    ["wrong version", (d) => (d.version = 4), "version: 4 is not a supported version (expected 3)"],
+    ["missing key", (d) => delete d.gridMap, "gridMap: is missing"],
+    ["unknown top-level key", (d) => (d.extra = 1), "extra: is not a field of this record"],
+    [
+      "initial screen not in the list",
+      (d) => (d.initialScreenId = "SCREEN_000000000"),
+      'initialScreenId: "SCREEN_000000000" is not the id of a screen in screenList',
+    ],
+    [
+      "workspace of an unknown screen",
+      (d) => (d.blockJsonMap.SCREEN_zzzzzzzzz = { comments: {}, blocks: {}, connections: {} }),
+      "blockJsonMap.SCREEN_zzzzzzzzz: is not the id of a screen in screenList",
+    ],
+    [
+      "widget id in widgetIds but not in widgetMap",
+      (d) => d.screenList[0].widgetIds.push("TEXT_WIDGET_nothere00"),
+      'screenList[0].widgetIds[7]: widget "TEXT_WIDGET_nothere00" is not in widgetMap',
+    ],
+    [
+      "global widget placed on a screen",
+      (d) => d.screenList[0].widgetIds.push("DIALOG_WIDGET_bMVmoKetA"),
+      "screenList[0].widgetIds[7]: global widget DIALOG_WIDGET_bMVmoKetA must not stand in a screen's widgetIds",
+    ],
+    [
+      "screen widget on no screen",
+      (d) => d.screenList[0].widgetIds.pop(),
+      "widgetMap.TEXT_WIDGET_0JfZQS1uU: is not a global widget but stands in no screen's widgetIds",
+    ],
+    [
+      "zIndex out of step with widgetIds",
+      (d) => (d.widgetMap.TEXT_WIDGET_dDADy32bK.zIndex = 3),
+      `${STATUS}.zIndex: 3 differs from its place 0 in screenList[0].widgetIds`,
+    ],
+    [
+      "record id differs from its key",
+      (d) => (d.iconFileMap["ICON_-VLUBhDliY"].id = "ICON_M8j_6sY3F"),
+      'iconFileMap.ICON_-VLUBhDliY.id: "ICON_M8j_6sY3F" differs from its key "ICON_-VLUBhDliY"',
+    ],
+    [
+      "button icon not in iconFileMap",
+      (d) => (d.widgetMap[SAVE_BUTTON].attributes.iconId = "ICON_abcdefghi"),
+      `widgetMap.${SAVE_BUTTON}.attributes.iconId: icon "ICON_abcdefghi" is not in iconFileMap`,
+    ],
+    [
+      "font family neither a font nor sans-serif",
+      (d) => (d.widgetMap.TEXT_WIDGET_dDADy32bK.attributes.fontFamily = "serif"),
+      `${STATUS}.attributes.fontFamily: font "serif" is neither a key of fontFileMap nor "sans-serif"`,
+    ],
+    [
+      "extension widget without its entry",
+      (d) => (d.unsafeExtensionWidgetList = []),
+      "widgetMap.UNSAFE_EXTENSION_RECORDER_WIDGET_VVJxnvyUD.type: no entry of unsafeExtensionWidgetList has the type UNSAFE_EXTENSION_RECORDER_WIDGET",
+    ],
+    [
+      "five-digit colour",
+      (d) => (d.widgetMap.TEXT_WIDGET_dDADy32bK.attributes.color = "#12345"),
+      `${STATUS}.attributes.color: "#12345" is not a colour (expected "#" and 6 or 8 hex digits, or "transparent")`,
+    ],
+    [
+      "rgba text where the document wants hex",
+      (d) => (d.screenList[0].backgroundColor = "rgba(1, 2, 3, 1)"),
+      'screenList[0].backgroundColor: "rgba(1, 2, 3, 1)" is not a colour (expected "#" and 6 or 8 hex digits, or "transparent")',
+    ],
+    [
+      "bad screen id",
+      (d) => (d.screenList[0].id = "SCREEN_27hx"),
+      'screenList[0].id: "SCREEN_27hx" is not a screen id (expected "SCREEN_" and 9 letters or digits)',
+    ],
+    [
+      "bad variable id",
+      (d) => (d.variableMap.VARIABLE_x = 0),
+      'variableMap.VARIABLE_x: "VARIABLE_x" is not a variable id (expected "VARIABLE_" and 9 letters or digits)',
+    ],
+    [
+      "widget id of another type",
+      (d) => {
+        d.widgetMap.TEXT_WIDGET_dDADy32bK.type = "NEW_BUTTON_WIDGET";
+      },
+      `${STATUS}: "TEXT_WIDGET_dDADy32bK" is not a widget id of type NEW_BUTTON_WIDGET (expected "NEW_BUTTON_WIDGET_" and 9 letters or digits)`,
+    ],
+    [
+      "unknown widget type",
+      (d) => {
+        const w = d.widgetMap.DIALOG_WIDGET_bMVmoKetA;
+        w.type = "SLIDER_WIDGET";
+        w.id = "SLIDER_WIDGET_bMVmoKetA";
+        delete d.widgetMap.DIALOG_WIDGET_bMVmoKetA;
+        d.widgetMap.SLIDER_WIDGET_bMVmoKetA = w;
+      },
+      'widgetMap.SLIDER_WIDGET_bMVmoKetA.type: "SLIDER_WIDGET" is not a known widget type',
+    ],
+    [
+      "screen widget without its opacity",
+      (d) => delete d.widgetMap.TEXT_WIDGET_dDADy32bK.opacity,
+      `${STATUS}.opacity: is missing`,
+    ],
+    [
+      "missing attribute",
+      (d) => delete d.widgetMap[SAVE_BUTTON].attributes.templateMode,
+      `widgetMap.${SAVE_BUTTON}.attributes.templateMode: is missing`,
+    ],
+    [
+      "fractional position",
+      (d) => (d.widgetMap.TEXT_WIDGET_dDADy32bK.position.x = 60.5),
+      `${STATUS}.position.x: expected a whole number, found 60.5`,
+    ],
+    [
+      "null value",
+      (d) => (d.widgetMap.TEXT_WIDGET_dDADy32bK.visible = null),
+      `${STATUS}.visible: expected true or false, found null`,
+    ],
+  ])("reports %s", (_name, mutate, expected) => {
+    expect(problemsAfter(mutate)).toContain(expected);
+  });
+
+  it("accepts a global widget without contentTitle, opacity and zIndex, and lower-case and 6-digit colours", () => {
+    const doc = recorder();
+    expect(doc.widgetMap.DIALOG_WIDGET_bMVmoKetA).not.toHaveProperty("zIndex");
+    expect(doc.widgetMap.NEW_BUTTON_WIDGET_AXSEcWYd3.attributes.backgroundColor).toBe("#B8DFFF");
+    expect(doc.widgetMap.TEXT_WIDGET_dDADy32bK.attributes.color).toBe("#ffffffff");
+    expect(validateDocument(doc)).toEqual([]);
+  });
+
+  it("reports every problem at once", () => {
+    const problems = problemsAfter((d) => {
+      d.version = 2;
+      d.widgetMap.TEXT_WIDGET_dDADy32bK.attributes.color = "white";
+      delete d.soundFileMap;
+    });
+    expect(problems).toHaveLength(3);
+  });
+
+  it("never shows the authorization token, not even a broken one", () => {
+    const secret = "s3cr3t-not-a-jwt";
+    const problems = problemsAfter((d) => (d["x-vornel-authorization"] = secret));
+    expect(problems).toEqual([
+      'x-vornel-authorization: is not a token in compact form (three base64url segments joined by ".")',
+    ]);
+    expect(() => parseDocument({ ...recorder(), "x-vornel-authorization": secret })).toThrow(
+      /x-vornel-authorization/,
+    );
+    try {
+      parseDocument({ ...recorder(), "x-vornel-authorization": secret });
+    } catch (error) {
+      expect(String((error as Error).message)).not.toContain(secret);
+    }
+  });
+
+  it("checks the ids that block records name", () => {
+    const problems = problemsAfter((d) => {
+      d.blockJsonMap.SCREEN_27hxQK2x7.blocks = {
+        aaaaaaaaaaaaaaaaaaaa: { fields: { VAR: "VARIABLE_000000000", WIDGET_ID: "TEXT_WIDGET_000000000" } },
+      };
+    });
+    expect(problems).toEqual([
+      'blockJsonMap.SCREEN_27hxQK2x7.blocks.aaaaaaaaaaaaaaaaaaaa.fields.VAR: variable "VARIABLE_000000000" is not in variableMap',
+      'blockJsonMap.SCREEN_27hxQK2x7.blocks.aaaaaaaaaaaaaaaaaaaa.fields.WIDGET_ID: widget "TEXT_WIDGET_000000000" is not in widgetMap',
+    ]);
+  });
+
+  it("rejects a document that is not an object", () => {
+    expect(validateDocument([]).map(formatProblem)).toEqual(["expected an object, found an array"]);
+  });
+});

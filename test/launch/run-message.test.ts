@@ -1,0 +1,140 @@
+// The built package in Chromium: the launcher's one run message and the page it runs on.
+
+import { execFileSync } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { packageDocument } from "../../scripts/build/document.ts";
+import { parseBuildOptions, ROOT } from "../../scripts/build/options.ts";
+import { TOKEN_SETTING } from "../../scripts/build/token.ts";
+import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
+import { launchChromium, newContext } from "../support/browser.ts";
+
+const token = ["h".repeat(36), "p".repeat(59), "s".repeat(43)].join(".");
+
+interface Seen {
+  runs: { keys: string[]; options: unknown; origin: string }[];
+  metaAtReady: string[] | null;
+}
+
+let out: string;
+let server: RunningServer;
+let browser: Browser;
+let expected: unknown;
+
+beforeAll(async () => {
+  out = await mkdtemp(path.join(os.tmpdir(), "launch-"));
+  const env = { ...process.env, [TOKEN_SETTING]: token };
+  execFileSync(
+    process.execPath,
+    [path.join(ROOT, "node_modules/tsx/dist/cli.mjs"), "scripts/build.ts", "--out", out],
+    {
+      cwd: ROOT,
+      env,
+      stdio: "pipe",
+    },
+  );
+  const previous = process.env[TOKEN_SETTING];
+  process.env[TOKEN_SETTING] = token;
+  try {
+    expected = (await packageDocument(parseBuildOptions(["--out", out]))).document;
+  } finally {
+    if (previous === undefined) delete process.env[TOKEN_SETTING];
+    else process.env[TOKEN_SETTING] = previous;
+  }
+  server = await serveBuiltApp(out);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await rm(out, { recursive: true, force: true });
+});
+
+async function loadAndWatch(): Promise<Seen> {
+  const context = await newContext(browser);
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const seen: Seen = { runs: [], metaAtReady: null };
+    (window as unknown as { __seen: Seen }).__seen = seen;
+    window.addEventListener("message", (event) => {
+      if (event.data?.type === "run")
+        seen.runs.push({ keys: Object.keys(event.data), options: event.data.options, origin: event.origin });
+    });
+    document.addEventListener(
+      "deviceready",
+      () => {
+        seen.metaAtReady = [...document.head.querySelectorAll('meta[name="environment"]')].map(
+          (m) => (m as HTMLMetaElement).content,
+        );
+      },
+      true,
+    );
+  });
+  await page.goto(server.url);
+  await page.waitForFunction(() => (window as unknown as { __seen: Seen }).__seen.runs.length > 0);
+  // Give a second message time to show up if one were ever posted.
+  await page.waitForTimeout(300);
+  const seen = await page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
+  await context.close();
+  return seen;
+}
+
+describe("the built package", () => {
+  it("posts exactly one run message carrying the whole document in its own key order", async () => {
+    const seen = await loadAndWatch();
+    expect(seen.runs).toHaveLength(1);
+    const [run] = seen.runs;
+    expect(run?.keys).toEqual(["type", "options"]);
+    expect(run?.options).toEqual(expected);
+    expect(Object.keys(run?.options as object)).toEqual(Object.keys(expected as object));
+    expect(Object.keys(run?.options as object)).toHaveLength(16);
+    expect(run?.origin).toBe(new URL(server.url).origin);
+  });
+
+  it("has the environment entry in the head before the device is ready", async () => {
+    const seen = await loadAndWatch();
+    expect(seen.metaAtReady).toEqual(["production"]);
+  });
+
+  it("lays out the index page as the platform expects", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    const layout = await page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      charset: document.characterSet,
+      viewport: document.querySelector('meta[name="viewport"]')?.getAttribute("content"),
+      stylesheets: [...document.querySelectorAll('link[rel="stylesheet"]')].map((l) =>
+        l.getAttribute("href"),
+      ),
+      scripts: [...document.body.querySelectorAll("script")].map((s) => ({
+        src: s.getAttribute("src"),
+        defer: s.defer,
+        async: s.hasAttribute("async"),
+      })),
+      bodyElements: [...document.body.children].map(
+        (e) => e.tagName.toLowerCase() + (e.id ? `#${e.id}` : ""),
+      ),
+    }));
+    await context.close();
+    expect(layout).toMatchObject({
+      lang: "en",
+      charset: "UTF-8",
+      viewport: "width=360,user-scalable=no",
+      stylesheets: ["/assets/lib.css", "/assets/main.css"],
+    });
+    expect(layout.scripts.map((s) => s.src)).toEqual([
+      "bridge.js",
+      "entrypoint.js",
+      null,
+      "/assets/lib.js",
+      "/assets/main.js",
+    ]);
+    expect(layout.scripts.every((s) => !s.defer && !s.async)).toBe(true);
+    expect(layout.bodyElements.slice(0, 2)).toEqual(["noscript", "div#root"]);
+  });
+});
