@@ -11,11 +11,14 @@ const source = JSON.parse(
 // A token of the right shape, assembled so that no token-shaped text sits in the tree.
 const token = ["a".repeat(36), "b".repeat(59), "c".repeat(43)].join(".");
 
-function recorder(): Record<string, any> {
+// biome-ignore lint/suspicious/noExplicitAny: the cases reach into arbitrary document paths
+type Loose = Record<string, any>;
+
+function recorder(): Loose {
   return { ...structuredClone(source), "x-vornel-authorization": token };
 }
 
-function problemsAfter(mutate: (doc: Record<string, any>) => void): string[] {
+function problemsAfter(mutate: (doc: Loose) => void): string[] {
   const doc = recorder();
   mutate(doc);
   return validateDocument(doc).map(formatProblem);
@@ -29,7 +32,7 @@ describe("validateDocument", () => {
     expect(validateDocument(recorder())).toEqual([]);
   });
 
-  it.each<[string, (doc: Record<string, any>) => void, string]>([
+  it.each<[string, (doc: Loose) => void, string]>([
     ["wrong version", (d) => (d.version = 4), "version: 4 is not a supported version (expected 3)"],
     ["missing key", (d) => delete d.gridMap, "gridMap: is missing"],
     ["unknown top-level key", (d) => (d.extra = 1), "extra: is not a field of this record"],
