@@ -1,0 +1,107 @@
+// The image library's public operations, in the order its callers know them.
+
+import { fileType } from "./file-type/index.ts";
+import { platform } from "./platform.ts";
+import {
+  decode_blob_image,
+  decode_url_image,
+  FAILURE,
+  get_array_buffer_from_url,
+  get_target_size,
+  is_base64,
+  is_transparent,
+  type SizeRequest,
+} from "./utils.ts";
+
+export interface ImageInfo {
+  image_data: ImageData;
+  /** True when at least one pixel's alpha is not 255. */
+  transparent: boolean;
+  /** The MIME type, or the empty text when none was found. */
+  type: string;
+}
+
+export type { SizeRequest, TargetSize } from "./utils.ts";
+
+/** Decodes a file object; its type is the file object's own, not sniffed from the bytes. */
+export async function get_file_img_info(file: Blob): Promise<ImageInfo> {
+  const image_data = await decode_blob_image(file);
+  return { image_data, transparent: is_transparent(image_data), type: file.type };
+}
+
+/** The type written in a base64 data URL: after its first ":" up to a further ":" or the first ";". */
+function dataUrlType(url: string): string {
+  const header = url.slice(0, url.includes(";") ? url.indexOf(";") : url.length);
+  const colon = header.indexOf(":");
+  if (colon < 0) return "";
+  const next = header.indexOf(":", colon + 1);
+  return header.slice(colon + 1, next < 0 ? header.length : next);
+}
+
+/** Decodes a data URL or any other URL; the type of any but a base64 data URL is sniffed from its download. */
+export async function get_string_img_info(url: string): Promise<ImageInfo> {
+  const type = is_base64(url)
+    ? dataUrlType(url)
+    : (fileType(await get_array_buffer_from_url(url))?.mime ?? "");
+  const image_data = await decode_url_image(url);
+  return { image_data, transparent: is_transparent(image_data), type };
+}
+
+export function get_base64_img_from_array_buffer(bytes: BufferSource, type: string): string {
+  return `data:${type};base64,${platform().encodeBase64(bytes)}`;
+}
+
+export function get_file_from_array_buffer(bytes: BufferSource, type: string, name: string): File {
+  return platform().makeFile(bytes, type, name);
+}
+
+/** Scales a picture to the size that `request` asks for; the same size gives back the very same image data. */
+export function resize_image(image: ImageData, request: SizeRequest): ImageData {
+  const target = get_target_size(image, request);
+  if (target.width === image.width && target.height === image.height) return image;
+  const { width, height } = image;
+  const p = platform();
+  const source = p.createSurface(width, height);
+  const sourceContext = source.getContext();
+  if (!sourceContext) throw new Error(FAILURE.canvas);
+  sourceContext.clearRect(0, 0, width, height);
+  sourceContext.putImageData(image, 0, 0);
+  const destination = p.createSurface(target.width, target.height);
+  const context = destination.getContext();
+  if (!context) throw new Error(FAILURE.targetContext);
+  context.drawImage(source, 0, 0, width, height, 0, 0, target.width, target.height);
+  return context.getImageData(0, 0, target.width, target.height);
+}
+
+// Codec operations, passed on from ./processors:
+
+/** "data:", a MIME type without ";", ";base64,", then the payload to the end. */
+const DATA_URL = /data:([^;]+);base64,(.*)$/s;
+
+/**
+ * Encodes pixels as an image file. `quality` goes to the platform's encoder unchanged; the file's
+ * type is what the encoder says it produced, which is not always the one asked for.
+ */
+export async function imagedata_to_blob(image: ImageData, type: string, quality?: number): Promise<Blob> {
+  const p = platform();
+  const surface = p.createSurface(image.width, image.height);
+  const context = surface.getContext();
+  if (!context) throw new Error(FAILURE.canvas);
+  context.putImageData(image, 0, 0);
+  const encoder = surface.encoder;
+  let file: Blob | null;
+  if (encoder.kind === "file") file = await encoder.encode(type, quality);
+  else {
+    const match = DATA_URL.exec(encoder.toDataURL(type, quality));
+    if (!match) throw new Error(FAILURE.dataUrl);
+    file = p.makeBlob(p.decodeBase64(match[2] as string), match[1] as string);
+  }
+  if (!file) throw new Error(FAILURE.encoding);
+  return file;
+}
+
+export function blob_to_arrayBuffer(file: Blob): Promise<ArrayBuffer> {
+  return file.arrayBuffer();
+}
+
+export { set_path } from "./path.ts";
