@@ -42,7 +42,7 @@ export interface PackagedDocument {
 export async function packageDocument(options: BuildOptions): Promise<PackagedDocument> {
   const source = await readDocumentSource(options.project);
   const withHost = moveContentHost(source, options.contentHost);
-  const withCode = await fillExtensionCode(withHost);
+  const withCode = await fillExtensionCode(withHost, options.contentHost);
   const withProgram = fillBlockCode(withCode);
   const { token, source: tokenSource } = chooseToken(withProgram.id, options.release);
   const document: ProjectDocument = { ...withProgram, [AUTHORIZATION_KEY]: token };

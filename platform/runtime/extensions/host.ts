@@ -1,7 +1,14 @@
-// Loads the extension widgets of a project and makes their instances.
+// Loads the extension widgets of a project: evaluates each entry's module in its own
+// extension page, checks its exports and makes one instance per widget record.
 
-import type { ProjectDocument } from "../../../document/types.ts";
+import type { ExtensionWidgetRecord, ProjectDocument } from "../../../document/types.ts";
+import { describeFailure } from "../../../extensions/failure.ts";
+import type { ModuleContext } from "../../../extensions/module.ts";
+import { type ExtensionPages, openExtensionPages } from "./extension-page.ts";
 import type { ExtensionHost, UnhandledEventListener } from "./host-api.ts";
+import { ExtensionInstances } from "./instances.ts";
+import { ExtensionLoadError } from "./load-error.ts";
+import { checkExports, evaluateModule } from "./load-module.ts";
 
 export interface ExtensionHostOptions {
   /** The top-level page, in which the extension pages are made. */
@@ -9,14 +16,61 @@ export interface ExtensionHostOptions {
   onUnhandledEvent: UnhandledEventListener;
 }
 
-// Placeholder until the host lands: a project without extension entries loads nothing.
+export interface LoadedExtensions extends ExtensionHost {
+  /** The instance itself, for diagnostics and tests. */
+  instance(widgetId: string): object;
+}
+
+/** Throws an ExtensionLoadError, after logging it, for the first entry that cannot be used. */
 export async function loadExtensions(
   document: ProjectDocument,
-  _options: ExtensionHostOptions,
-): Promise<ExtensionHost> {
-  const missing = () => {
-    throw new Error("extension widgets are not supported yet");
-  };
-  if (document.unsafeExtensionWidgetList.length > 0) console.warn("extension widgets are not loaded yet");
-  return { callMethod: missing, setProperty: missing, onEvent: () => {} };
+  { topWindow, onUnhandledEvent }: ExtensionHostOptions,
+): Promise<LoadedExtensions> {
+  let pages: ExtensionPages | undefined;
+  return loadExtensionsWith(
+    document,
+    async (entryType) => {
+      pages ??= await openExtensionPages(topWindow);
+      return pages.open(entryType);
+    },
+    onUnhandledEvent,
+  );
+}
+
+/** The loading itself, with the making of extension pages left to the caller. */
+export async function loadExtensionsWith(
+  document: ProjectDocument,
+  openPage: (entryType: string) => Promise<ModuleContext>,
+  onUnhandledEvent: UnhandledEventListener,
+): Promise<LoadedExtensions> {
+  const instances = new ExtensionInstances(onUnhandledEvent);
+  const records = Object.values(document.widgetMap) as ExtensionWidgetRecord[];
+  for (const [index, entry] of document.unsafeExtensionWidgetList.entries()) {
+    const step = async <T>(reason: (cause: unknown) => string, run: () => T | Promise<T>): Promise<T> => {
+      try {
+        return await run();
+      } catch (cause) {
+        const error = new ExtensionLoadError(index, entry.type, reason(cause), { cause });
+        console.error(error);
+        throw error;
+      }
+    };
+    const exports = await step(
+      (cause) => `the module does not evaluate: ${describeFailure(cause)}`,
+      async () =>
+        evaluateModule(await openPage(entry.type), entry.code, `extension-${index}-${entry.type}.js`),
+    );
+    const type = await step(messageOf, () => checkExports(exports, entry.type));
+    for (const record of records.filter((r) => r.type === entry.type))
+      await step(
+        (cause) => `cannot make the instance ${record.id}: ${messageOf(cause)}`,
+        () => instances.add(record, type),
+      );
+  }
+  return instances;
+}
+
+/** Our own checks' message alone; anything else with its name. */
+function messageOf(cause: unknown): string {
+  return cause instanceof Error && cause.name === "Error" ? cause.message : describeFailure(cause);
 }

@@ -1,0 +1,42 @@
+// The base class of extension widgets without a body on the screen. A host constructs
+// instances through `constructWidget`, which is how `emit` knows where events go.
+
+/** The attribute map of the instance's widget record. */
+export type WidgetAttributes = Readonly<Record<string, unknown>>;
+
+/** Receives an event key and the arguments in the order of the event's declared params. */
+export type EmitListener = (eventKey: string, args: readonly unknown[]) => void;
+
+let listenerOfNextWidget: EmitListener | undefined;
+
+export class InvisibleWidget {
+  readonly #emitTo: EmitListener | undefined = listenerOfNextWidget;
+
+  // The map is the derived class's to copy from; the base keeps nothing of it.
+  constructor(_attributes: WidgetAttributes) {}
+
+  /** Raises the event of that key on this instance. */
+  emit(eventKey: string, ...args: unknown[]): void {
+    if (!this.#emitTo) throw new Error(`cannot emit "${eventKey}": the widget was not constructed by a host`);
+    this.#emitTo(eventKey, args);
+  }
+}
+
+export type WidgetClass<W extends InvisibleWidget = InvisibleWidget> = new (
+  attributes: WidgetAttributes,
+) => W;
+
+/** Constructs an instance whose events go to `listener`. */
+export function constructWidget<W extends InvisibleWidget>(
+  Widget: WidgetClass<W>,
+  attributes: WidgetAttributes,
+  listener: EmitListener,
+): W {
+  const outer = listenerOfNextWidget;
+  listenerOfNextWidget = listener;
+  try {
+    return new Widget(attributes);
+  } finally {
+    listenerOfNextWidget = outer;
+  }
+}
