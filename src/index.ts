@@ -47,7 +47,10 @@ export async function get_string_img_info(url: string): Promise<ImageInfo> {
   return { image_data, transparent: is_transparent(image_data), type };
 }
 
-export function get_base64_img_from_array_buffer(bytes: BufferSource, type: string): string {
+export function get_base64_img_from_array_buffer(
+  bytes: ArrayBufferLike | ArrayBufferView,
+  type: string,
+): string {
   return `data:${type};base64,${platform().encodeBase64(bytes)}`;
 }
 

@@ -91,10 +91,9 @@ export const browserPlatform: ImagingPlatform = {
   },
 
   encodeBase64(source) {
-    const bytes =
-      source instanceof ArrayBuffer
-        ? new Uint8Array(source)
-        : new Uint8Array(source.buffer, source.byteOffset, source.byteLength);
+    const bytes = ArrayBuffer.isView(source)
+      ? new Uint8Array(source.buffer, source.byteOffset, source.byteLength)
+      : new Uint8Array(source);
     const chunks: string[] = [];
     for (let i = 0; i < bytes.length; i += BASE64_CHUNK)
       chunks.push(String.fromCharCode(...bytes.subarray(i, i + BASE64_CHUNK)));

@@ -62,7 +62,7 @@ export interface ImagingPlatform {
   /** The bytes a URL names; fails with the download's own error. */
   download(url: string): Promise<ArrayBuffer>;
   /** RFC 4648 base64, standard alphabet, padded, no line breaks. */
-  encodeBase64(bytes: BufferSource): string;
+  encodeBase64(bytes: ArrayBufferLike | ArrayBufferView): string;
   /** Fails on text that is not base64. */
   decodeBase64(text: string): Uint8Array<ArrayBuffer>;
   readonly log: DiagnosticLog;

@@ -151,7 +151,9 @@ function requestValues(request: unknown): Record<string, number> {
         `get_target_size: unknown key "${key}" in the size request (known: ${SIZE_KEYS.join(", ")})`,
       );
     if (typeof value !== "number" || !Number.isFinite(value) || value <= 0)
-      throw new RangeError(`get_target_size: ${key} must be a positive finite number, got ${String(value)}`);
+      throw new RangeError(
+        `get_target_size: ${key} must be a positive finite number, got ${typeof value === "string" ? JSON.stringify(value) : String(value)}`,
+      );
     values[key] = value;
   }
   const form = SIZE_KEYS.filter((key) => key in values).join(",");

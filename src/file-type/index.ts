@@ -46,14 +46,14 @@ function sniffIcon(r: ByteReader): string | undefined {
   return "image/x-icon";
 }
 
-function viewOf(bytes: BufferSource): Uint8Array {
-  return bytes instanceof ArrayBuffer
-    ? new Uint8Array(bytes)
-    : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+function viewOf(bytes: ArrayBufferLike | ArrayBufferView): Uint8Array {
+  return ArrayBuffer.isView(bytes)
+    ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    : new Uint8Array(bytes);
 }
 
 /** The image format of `bytes` by its content signature, or undefined when none is recognised. */
-export function fileType(bytes: BufferSource): FileTypeResult | undefined {
+export function fileType(bytes: ArrayBufferLike | ArrayBufferView): FileTypeResult | undefined {
   const reader = new ByteReader(viewOf(bytes));
   for (const sniff of SNIFFERS) {
     const mime = sniff(reader);

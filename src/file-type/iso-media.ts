@@ -27,8 +27,9 @@ export function sniffIsoMedia(r: ByteReader): string | undefined {
   const known = BRANDS[major];
   if (known) return known;
   const generic = GENERIC[major];
-  if (!generic) return undefined; // video and other ISO media
-  for (let offset = FTYP_MINIMUM; offset + 4 <= Math.min(size, r.length); offset += 4) {
+  // A cut-off brand list could hide the brand that names the codec.
+  if (!generic || r.length < size) return undefined;
+  for (let offset = FTYP_MINIMUM; offset + 4 <= size; offset += 4) {
     const compatible = BRANDS[r.fourcc(offset) ?? ""];
     if (compatible) return compatible;
   }
