@@ -29,7 +29,7 @@ export class DocumentReader {
   }
 
   widget(id: string): WidgetRecord {
-    const widget = this.document.widgetMap[id];
+    const widget = Object.hasOwn(this.document.widgetMap, id) ? this.document.widgetMap[id] : undefined;
     if (!widget) throw new LookupError(`widget ${id} is not in widgetMap`);
     return widget;
   }
@@ -44,14 +44,14 @@ export class DocumentReader {
   }
 
   icon(id: string): IconRecord {
-    const icon = this.document.iconFileMap[id];
+    const icon = Object.hasOwn(this.document.iconFileMap, id) ? this.document.iconFileMap[id] : undefined;
     if (!icon) throw new LookupError(`icon ${id} is not in iconFileMap`);
     return icon;
   }
 
   /** The font record of a `fontFamily`, or undefined for a generic family. */
   font(family: string): FontRecord | undefined {
-    return this.document.fontFileMap[family];
+    return Object.hasOwn(this.document.fontFileMap, family) ? this.document.fontFileMap[family] : undefined;
   }
 
   variables(): Map<string, number> {

@@ -1,8 +1,94 @@
-// Starts a project from its document. (Grows into the full player.)
+// Starts a project from the run message's document: validate it, build the initial
+// screen's widgets in their starting state, load the extension widgets, evaluate the
+// block program (which performs every registration), then open the initial screen.
 
-import { parseDocument } from "../../document/validate.ts";
+import { DocumentReader } from "../../document/reader.ts";
+import { formatProblem, type Problem } from "../../document/problems.ts";
+import { AUTHORIZATION_KEY, type ProjectDocument } from "../../document/types.ts";
+import { validateDocument } from "../../document/validate.ts";
+import { hideToken, showErrorPage } from "./error-page.ts";
+import { loadExtensions } from "./extensions/host.ts";
+import { installFonts } from "./fonts.ts";
+import { HandlerTable } from "./handlers.ts";
+import { unhandledEventPolicy } from "./notice.ts";
+import { createOperations, eventKey, type PlayerOperations } from "./operations.ts";
+import { createScheduler } from "./scheduler.ts";
+import { buildApp } from "./screen.ts";
+import { resolveContentUrl } from "./settings.ts";
 
-export function startProject(options: unknown, root: HTMLElement): void {
-  const document = parseDocument(options);
-  root.dataset.project = document.id;
+export interface RunningProject {
+  readonly ops: PlayerOperations;
+}
+
+function tokenOf(options: unknown): string | undefined {
+  const token =
+    typeof options === "object" && options !== null
+      ? (options as Record<string, unknown>)[AUTHORIZATION_KEY]
+      : undefined;
+  return typeof token === "string" ? token : undefined;
+}
+
+function showProblems(root: HTMLElement, problems: readonly Problem[], token: string | undefined): void {
+  const lines = problems.map((problem) => hideToken(formatProblem(problem), token));
+  console.error(
+    `The project document is invalid (${lines.length} problem${lines.length === 1 ? "" : "s"}):\n${lines.map((l) => `  ${l}`).join("\n")}`,
+  );
+  showErrorPage(root, `项目文件有 ${lines.length} 处错误，应用无法启动`, lines);
+}
+
+/** The page address of a URL that the document holds (content server or package path). */
+function contentUrl(url: string): string {
+  return new URL(resolveContentUrl(url), document.baseURI).href;
+}
+
+export async function startProject(
+  options: unknown,
+  root: HTMLElement,
+  topWindow: Window = window,
+): Promise<RunningProject | undefined> {
+  const token = tokenOf(options);
+  const problems = validateDocument(options);
+  if (problems.length > 0) {
+    showProblems(root, problems, token);
+    return undefined;
+  }
+  const project = options as ProjectDocument;
+  const reader = new DocumentReader(project);
+  const events = new HandlerTable();
+  const screenOpen = new HandlerTable();
+  try {
+    installFonts(Object.values(project.fontFileMap), contentUrl);
+    const app = buildApp(root, reader, {
+      raise: (widgetId, eventName, params) =>
+        events.run(eventKey(widgetId, eventName), params, `${eventName} of ${widgetId}`),
+      contentUrl,
+    });
+    const host = await loadExtensions(project, {
+      topWindow,
+      onUnhandledEvent: unhandledEventPolicy(app.showNotice),
+    });
+    const scheduler = createScheduler({
+      setTimeout: (callback, milliseconds) => topWindow.setTimeout(callback, milliseconds),
+      nextFrame: (callback) => topWindow.requestAnimationFrame(() => callback()),
+    });
+    const ops = createOperations({ reader, widgets: app.widgets, host, scheduler, events, screenOpen });
+    try {
+      new Function("ops", project.blockCode)(ops);
+    } catch (cause) {
+      throw new Error(`the block program could not be loaded: ${describeError(cause)}`, { cause });
+    }
+    const screenId = project.initialScreenId;
+    screenOpen.run(screenId, {}, `the opening of ${screenId}`);
+    return { ops };
+  } catch (error) {
+    const line = hideToken(describeError(error), token);
+    const stack = error instanceof Error && error.stack ? hideToken(error.stack, token) : line;
+    console.error(`The project could not start: ${stack}`);
+    showErrorPage(root, "应用无法启动", [line]);
+    return undefined;
+  }
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }

@@ -1,0 +1,83 @@
+// Builds the app's frame into the root: the screen of 360 by 640 layout units (one unit
+// one CSS pixel), its widgets placed and stacked, and the global widgets over it,
+// taking no room.
+
+import type { EventParams } from "../../blocks/operations.ts";
+import type { DocumentReader } from "../../document/reader.ts";
+import type { ScreenRecord, WidgetRecord } from "../../document/types.ts";
+import { createNoticeArea } from "./notice.ts";
+import { cssColour } from "./widgets/attributes.ts";
+import { widgetFactory } from "./widgets/registry.ts";
+import type { Widget, WidgetEnvironment } from "./widgets/widget.ts";
+
+export interface BuiltApp {
+  /** The built-in widgets by id, screen and global ones alike. */
+  readonly widgets: ReadonlyMap<string, Widget>;
+  showNotice(text: string): void;
+}
+
+export interface AppServices {
+  raise(widgetId: string, eventName: string, params: EventParams): void;
+  contentUrl(url: string): string;
+}
+
+function place(element: HTMLElement, record: WidgetRecord): void {
+  Object.assign(element.style, {
+    left: `${record.position.x}px`,
+    top: `${record.position.y}px`,
+    width: `${record.size.width}px`,
+    height: `${record.size.height}px`,
+    zIndex: String(record.zIndex ?? 0),
+    opacity: String((record.opacity ?? 100) / 100),
+  });
+}
+
+function screenElement(screen: ScreenRecord, services: AppServices): HTMLElement {
+  const element = document.createElement("div");
+  element.className = "rt-screen";
+  element.dataset.screenId = screen.id;
+  element.style.backgroundColor = cssColour(screen.backgroundColor);
+  if (screen.backgroundImage !== "") {
+    element.style.backgroundImage = `url(${JSON.stringify(services.contentUrl(screen.backgroundImage))})`;
+    element.style.backgroundSize = screen.backgroundImageResizeMode;
+  }
+  return element;
+}
+
+export function buildApp(root: HTMLElement, reader: DocumentReader, services: AppServices): BuiltApp {
+  const screen = reader.initialScreen();
+  const frame = document.createElement("div");
+  frame.className = "rt-app";
+  frame.style.width = `${screen.size.width}px`;
+  frame.style.height = `${screen.size.height}px`;
+  const screenLayer = screenElement(screen, services);
+  const globalLayer = document.createElement("div");
+  globalLayer.className = "rt-globals";
+  const noticeLayer = document.createElement("div");
+  noticeLayer.className = "rt-notices";
+  frame.append(screenLayer, globalLayer, noticeLayer);
+
+  const env: WidgetEnvironment = {
+    reader,
+    raise: services.raise,
+    contentUrl: services.contentUrl,
+    setModal(open) {
+      screenLayer.inert = open;
+    },
+  };
+  const widgets = new Map<string, Widget>();
+  const build = (record: WidgetRecord, layer: HTMLElement) => {
+    const factory = widgetFactory(record.type);
+    if (!factory) return; // an extension widget: the extension host makes it
+    const widget = factory(record, env);
+    if (!record.isGlobalWidget) place(widget.element, record);
+    layer.append(widget.element);
+    widgets.set(record.id, widget);
+  };
+  for (const record of reader.screenWidgets(screen.id)) build(record, screenLayer);
+  for (const record of reader.globalWidgets()) build(record, globalLayer);
+
+  root.style.setProperty("--rt-page-colour", cssColour(screen.backgroundColor));
+  root.replaceChildren(frame);
+  return { widgets, showNotice: createNoticeArea(noticeLayer) };
+}

@@ -1,0 +1,50 @@
+// TEXT_WIDGET: a text in a box, drawn in its colour, font, size and alignment.
+
+import type { TextWidgetRecord } from "../../../document/types.ts";
+import { type Attributes, assignAttribute, cssColour, cssFontFamily } from "./attributes.ts";
+import type { Widget, WidgetFactory } from "./widget.ts";
+
+const COLOURS = ["backgroundColor", "color"] as const;
+
+export const createTextWidget: WidgetFactory<TextWidgetRecord> = (record, env) => {
+  const attributes: Attributes = { ...record.attributes };
+  const element = document.createElement("div");
+  element.className = "rt-text";
+  element.dataset.widgetId = record.id;
+
+  const draw = () => {
+    Object.assign(element.style, {
+      backgroundColor: cssColour(String(attributes.backgroundColor)),
+      color: cssColour(String(attributes.color)),
+      fontFamily: cssFontFamily(env.reader, String(attributes.fontFamily)),
+      fontSize: `${Number(attributes.fontSize)}px`,
+      textAlign: String(attributes.textAlign),
+      justifyContent: String(attributes.justifyContent),
+      overflow: String(attributes.overflow),
+    });
+    element.textContent = String(attributes.content);
+  };
+
+  const widget: Widget = {
+    record,
+    element,
+    events: [],
+    methods: new Map(),
+    setVisible(visible) {
+      element.style.visibility = visible ? "" : "hidden";
+    },
+    setProperty(name, value) {
+      assignAttribute(record.id, attributes, name, value, {
+        colours: COLOURS,
+        check: (key, v) =>
+          key === "fontFamily" && v !== "sans-serif" && !env.reader.font(String(v))
+            ? `${JSON.stringify(v)} is neither a font of fontFileMap nor "sans-serif"`
+            : undefined,
+      });
+      draw();
+    },
+  };
+  draw();
+  widget.setVisible(record.visible);
+  return widget;
+};
