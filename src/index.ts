@@ -77,6 +77,9 @@ export function resize_image(image: ImageData, request: SizeRequest): ImageData 
 }
 
 // Codec operations, passed on from ./processors:
+export { jpeg_encode } from "./processors/mozjpeg/encoder.ts";
+export { quant_process } from "./processors/imagequant/processor.ts";
+export { optipng_compress } from "./processors/optipng/encoder.ts";
 
 /** "data:", a MIME type without ";", ";base64,", then the payload to the end. */
 const DATA_URL = /data:([^;]+);base64,(.*)$/s;

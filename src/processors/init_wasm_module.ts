@@ -1,0 +1,111 @@
+// Loads a codec module (an emscripten loader and its compiled codec file) from under the
+// base path: fetched in the browser, read from the file system in Node.
+
+import { get_path } from "../path.ts";
+
+export interface CodecModuleFiles {
+  /** The module's name, for messages. */
+  readonly name: string;
+  /** The loader (an ES module whose default export is the emscripten factory), under the base path. */
+  readonly loader: string;
+  /** The compiled codec file, under the base path. */
+  readonly codec: string;
+  /** Functions the ready module must offer. */
+  readonly calls: readonly string[];
+}
+
+/** The files of `processors/<codec>/wasm/<name>.{js,wasm}`, the layout that the build writes. */
+export function codec_module_files(codec: string, name: string, calls: readonly string[]): CodecModuleFiles {
+  const stem = `processors/${codec}/wasm/${name}`;
+  return { name, loader: `${stem}.js`, codec: `${stem}.wasm`, calls };
+}
+
+interface FactoryOptions {
+  instantiateWasm(
+    imports: WebAssembly.Imports,
+    receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+  ): WebAssembly.Exports;
+}
+
+type Factory = (options: FactoryOptions) => Promise<unknown>;
+
+// A scheme of two letters or more, so that "C:\..." stays a path.
+const SCHEME = /^[a-z][a-z\d+.-]+:/i;
+
+const inNode = () => typeof process === "object" && typeof process.versions?.node === "string";
+
+// Node's modules are named through a variable so that browser bundlers leave them alone.
+const nodeModule = <T>(name: string): Promise<T> => import(/* @vite-ignore */ name);
+
+async function baseUrl(): Promise<URL> {
+  const base = get_path();
+  const folder = base === "" || base.endsWith("/") ? base : `${base}/`;
+  if (SCHEME.test(folder)) return new URL(folder);
+  if (inNode()) {
+    const { pathToFileURL } = await nodeModule<typeof import("node:url")>("node:url");
+    return pathToFileURL(folder || "./");
+  }
+  return new URL(folder, globalThis.document?.baseURI ?? globalThis.location?.href);
+}
+
+async function importFactory(url: URL): Promise<Factory> {
+  const loader: { default?: unknown } = await import(/* @vite-ignore */ url.href);
+  if (typeof loader.default !== "function") throw new TypeError("its default export is not a module factory");
+  return loader.default as Factory;
+}
+
+async function compileCodec(url: URL): Promise<WebAssembly.Module> {
+  if (url.protocol === "file:") {
+    const { readFile } = await nodeModule<typeof import("node:fs/promises")>("node:fs/promises");
+    return WebAssembly.compile(await readFile(url));
+  }
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`HTTP ${response.status} ${response.statusText}`.trim());
+  // Streaming compilation needs the application/wasm type, which not every server sends.
+  if (response.headers.get("content-type")?.startsWith("application/wasm"))
+    return WebAssembly.compileStreaming(response);
+  return WebAssembly.compile(await response.arrayBuffer());
+}
+
+function cannotLoad(files: CodecModuleFiles, part: string, url: URL, cause: unknown): Error {
+  const reason = cause instanceof Error ? cause.message : String(cause);
+  return new Error(
+    `codec module ${files.name} is missing or broken: its ${part} ${url.href} could not be loaded (${reason}). ` +
+      `Codec modules are looked for under the base path given to set_path (now ${JSON.stringify(get_path())}); ` +
+      "build them with npm run codecs",
+    { cause },
+  );
+}
+
+/** Starts the loader on the compiled codec file; completes when the module can be called. */
+function start(factory: Factory, compiled: WebAssembly.Module): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    factory({
+      instantiateWasm(imports, receive) {
+        WebAssembly.instantiate(compiled, imports).then((instance) => receive(instance, compiled), reject);
+        return {};
+      },
+    }).then(resolve, reject);
+  });
+}
+
+export async function init_wasm_module<T>(files: CodecModuleFiles): Promise<T> {
+  const base = await baseUrl();
+  const loaderUrl = new URL(files.loader, base);
+  const codecUrl = new URL(files.codec, base);
+  const [factory, compiled] = await Promise.all([
+    importFactory(loaderUrl).catch((error: unknown) => {
+      throw cannotLoad(files, "loader", loaderUrl, error);
+    }),
+    compileCodec(codecUrl).catch((error: unknown) => {
+      throw cannotLoad(files, "compiled codec file", codecUrl, error);
+    }),
+  ]);
+  const module = (await start(factory, compiled)) as Record<string, unknown>;
+  const missing = files.calls.filter((call) => typeof module[call] !== "function");
+  if (missing.length > 0)
+    throw new Error(
+      `codec module ${files.name} does not offer ${missing.join(", ")}; rebuild it with npm run codecs`,
+    );
+  return module as T;
+}
