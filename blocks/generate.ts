@@ -1,0 +1,385 @@
+// Code generation: one script (a top block and everything under it) becomes one
+// registration expression whose procedure is a generator function when it can wait.
+
+import { parseColour, type Rgba } from "../document/colour.ts";
+import { EXTENSION_TYPE_PREFIX } from "../document/types.ts";
+import {
+  BLOCK_TYPES,
+  PARAM_PREFIX,
+  type StatementBlockType,
+  type ValueBlockType,
+  VISIBILITY_PROPERTY,
+} from "./catalogue.ts";
+import { WorkspaceError } from "./errors.ts";
+import type { ContextRecord } from "./operations.ts";
+import { type BlockRecord, compareInputNames, type Workspace } from "./workspace.ts";
+
+/** What code generation needs to know of the document beyond the workspace. */
+export interface ProgramContext {
+  /** The type of a widget in `widgetMap`, or undefined when there is none. */
+  widgetType(widgetId: string): string | undefined;
+  /** Whether the document has an extension entry of this widget type. */
+  hasExtensionEntry(widgetType: string): boolean;
+}
+
+/** The event whose script is being compiled, for the event parameters it may read. */
+interface ScriptEvent {
+  readonly name: string;
+  readonly widgetType: string;
+}
+
+type Lines = string[];
+
+const indent = (lines: Lines): Lines => lines.map((line) => `  ${line}`);
+const literal = (value: string | number | boolean): string => JSON.stringify(value);
+const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
+/** A property key; computed form where a bare key would not do (`__proto__` sets the prototype). */
+const propertyKey = (key: string): string =>
+  IDENTIFIER.test(key) && key !== "__proto__" ? key : `[${literal(key)}]`;
+const member = (object: string, key: string): string =>
+  IDENTIFIER.test(key) ? `${object}.${key}` : `${object}[${literal(key)}]`;
+
+function sameColour(a: Rgba | undefined, b: Rgba): boolean {
+  return (
+    a !== undefined &&
+    a.red === b.red &&
+    a.green === b.green &&
+    a.blue === b.blue &&
+    Math.abs(a.alpha - b.alpha) <= 1 / 255
+  );
+}
+
+const DECIMAL = /^-?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/**
+ * Reads one block for code generation and makes sure nothing in it goes unread:
+ * a field or input that no rule takes is an error, not silently dropped.
+ */
+class BlockReading {
+  private readonly fieldsRead = new Set<string>();
+  private readonly inputsRead = new Set<string>();
+
+  constructor(
+    readonly workspace: Workspace,
+    readonly block: BlockRecord,
+  ) {}
+
+  fail(problem: string): never {
+    const { screenId } = this.workspace;
+    throw new WorkspaceError({ screenId, blockId: this.block.id, blockType: this.block.type }, problem);
+  }
+
+  field(name: string): string {
+    const value = this.optionalField(name);
+    return value ?? this.fail(`has no field ${name}`);
+  }
+
+  optionalField(name: string): string | undefined {
+    this.fieldsRead.add(name);
+    return this.block.fields[name];
+  }
+
+  choice<const C extends string>(name: string, choices: readonly C[]): C {
+    const value = this.field(name);
+    if (!(choices as readonly string[]).includes(value))
+      this.fail(
+        `field ${name} is ${literal(value)}, expected one of ${choices.map((c) => literal(c)).join(", ")}`,
+      );
+    return value as C;
+  }
+
+  /** Fields named with a prefix, in record order, with the prefix cut off. */
+  prefixedFields(prefix: string): [key: string, value: string][] {
+    return Object.entries(this.block.fields)
+      .filter(([name]) => name.startsWith(prefix))
+      .map(([name, value]) => {
+        this.fieldsRead.add(name);
+        return [name.slice(prefix.length), value];
+      });
+  }
+
+  mutation(attribute: string): string {
+    const value = this.block.mutation?.[attribute];
+    return value ?? this.fail(`its mutation has no ${attribute}`);
+  }
+
+  value(name: string): BlockRecord {
+    this.inputsRead.add(name);
+    const link = this.block.inputs.get(name);
+    if (link === undefined) return this.fail(`input ${name} holds no block`);
+    if (link.kind !== "value") this.fail(`input ${name} must be a value input`);
+    return this.workspace.block(link.childId);
+  }
+
+  statements(name: string): BlockRecord[] {
+    this.inputsRead.add(name);
+    const link = this.block.inputs.get(name);
+    if (link !== undefined && link.kind !== "statement") this.fail(`input ${name} must be a statement input`);
+    return this.workspace.statements(this.block, name);
+  }
+
+  /** Value inputs named with a prefix, by name (numbered ones by number). */
+  prefixedInputs(prefix: string): string[] {
+    return [...this.block.inputs.keys()].filter((name) => name.startsWith(prefix)).sort(compareInputNames);
+  }
+
+  /** After the rules have read the block: anything left over is not part of its type. */
+  finish(): void {
+    for (const name of Object.keys(this.block.fields))
+      if (!this.fieldsRead.has(name))
+        this.fail(`has a field ${name} that a ${this.block.type} block does not take`);
+    for (const name of this.block.inputs.keys())
+      if (!this.inputsRead.has(name))
+        this.fail(`has an input ${name} that a ${this.block.type} block does not take`);
+  }
+}
+
+/** Whether a sequence can reach a wait, which makes its procedure a generator. */
+function canWait(workspace: Workspace, sequence: readonly BlockRecord[]): boolean {
+  return sequence.some((block) => {
+    if (block.type === "controls_if")
+      return (
+        canWait(workspace, workspace.statements(block, "DO0")) ||
+        canWait(workspace, workspace.statements(block, "ELSE"))
+      );
+    const shape = BLOCK_TYPES[block.type];
+    return shape.kind === "statement" && shape.form !== "direct";
+  });
+}
+
+export class ScriptGenerator {
+  private event: ScriptEvent | undefined;
+
+  constructor(
+    private readonly workspace: Workspace,
+    private readonly program: ProgramContext,
+  ) {}
+
+  /** The registration expression of the script that starts with this top block. */
+  registration(top: BlockRecord): string {
+    const b = new BlockReading(this.workspace, top);
+    const id = literal(top.id);
+    if (top.type === "screen_on_open") {
+      const body = this.procedure(b.statements("DO"), "params");
+      b.finish();
+      return `ops.onScreenOpen(${literal(this.workspace.screenId)}, ops.plan(script(${id}, ${body})))`;
+    }
+    if (top.type !== "widget_event") return b.fail("cannot start a script");
+
+    const { widgetId, widgetType, extension } = this.target(b);
+    const eventName = b.mutation("event");
+    const fieldParams = b.prefixedFields(PARAM_PREFIX);
+    if (extension && fieldParams.length > 0) b.fail("an extension event takes no field parameters");
+    if (fieldParams.length > 1)
+      b.fail(`has ${fieldParams.length} PARAM_ fields; an event name takes one at most`);
+    // A built-in event's field parameter follows its name: "onButtonPress" + "Press".
+    const registered = eventName + (fieldParams[0]?.[1] ?? "");
+    for (const name of b.prefixedInputs(PARAM_PREFIX)) this.eventParamShadow(b, name, eventName);
+    this.event = { name: eventName, widgetType };
+    const body = this.procedure(b.statements("DO"), "params");
+    this.event = undefined;
+    b.finish();
+    const register = extension ? "ops.onExtensionEvent" : "ops.onWidgetEvent";
+    return `${register}(${literal(widgetType)}, ${literal(registered)}, ${literal(widgetId)}, script(${id}, ${body}))`;
+  }
+
+  /** The shadow in an event block's own parameter input only shows the parameter. */
+  private eventParamShadow(b: BlockReading, inputName: string, eventName: string): void {
+    const shadow = b.value(inputName);
+    const key = inputName.slice(PARAM_PREFIX.length);
+    if (shadow.type !== "widget_event_param" || !shadow.isShadow)
+      b.fail(
+        `input ${inputName} must hold a shadow widget_event_param, not ${shadow.isShadow ? "a shadow " : "a "}${shadow.type}`,
+      );
+    const param = new BlockReading(this.workspace, shadow);
+    if (param.mutation("param") !== key)
+      param.fail(`names the parameter ${literal(param.mutation("param"))} but stands in ${inputName}`);
+    if (param.mutation("event") !== eventName)
+      param.fail(`belongs to the event ${literal(param.mutation("event"))}, not ${literal(eventName)}`);
+    param.optionalField("PARAM_NAME");
+    param.finish();
+  }
+
+  private procedure(sequence: readonly BlockRecord[], parameter: string): string {
+    const head = canWait(this.workspace, sequence) ? "function*" : "function";
+    return [`${head} (${parameter}) {`, ...indent(this.sequence(sequence)), "}"].join("\n");
+  }
+
+  private sequence(sequence: readonly BlockRecord[]): Lines {
+    return sequence.flatMap((block) => this.statement(block));
+  }
+
+  private statement(block: BlockRecord): Lines {
+    const b = new BlockReading(this.workspace, block);
+    const shape = BLOCK_TYPES[block.type];
+    if (shape.kind !== "statement") return b.fail(`a ${shape.kind} block cannot stand in a sequence`);
+    const lines = this.statementRules[block.type as StatementBlockType](b);
+    b.finish();
+    return lines;
+  }
+
+  private value(b: BlockReading, inputName: string): string {
+    const block = b.value(inputName);
+    const reading = new BlockReading(this.workspace, block);
+    const code = this.valueRules[block.type as ValueBlockType](reading);
+    reading.finish();
+    return code;
+  }
+
+  /** The widget a block addresses, checked against the document. */
+  private target(b: BlockReading): { widgetId: string; widgetType: string; extension: boolean } {
+    const widgetId = b.field("WIDGET_ID");
+    const widgetType = b.mutation("widget_type");
+    if (b.mutation("is_any_widget") !== "false")
+      b.fail("addresses any widget of its type, which is not supported");
+    const actual = this.program.widgetType(widgetId);
+    if (actual === undefined) b.fail(`widget ${widgetId} is not in widgetMap`);
+    if (actual !== widgetType)
+      b.fail(`its mutation says ${widgetType} but widget ${widgetId} is a ${actual}`);
+    const extension = widgetType.startsWith(EXTENSION_TYPE_PREFIX);
+    if (extension && !this.program.hasExtensionEntry(widgetType))
+      b.fail(`no entry of unsafeExtensionWidgetList has the type ${widgetType}`);
+    return { widgetId, widgetType, extension };
+  }
+
+  private textWidget(b: BlockReading): string {
+    const widgetId = b.field("WIDGET_ID");
+    const type = this.program.widgetType(widgetId);
+    if (type !== "TEXT_WIDGET")
+      b.fail(
+        `widget ${widgetId} is ${type === undefined ? "not in widgetMap" : `a ${type}`}, expected a TEXT_WIDGET`,
+      );
+    return literal(widgetId);
+  }
+
+  /** A wrapped statement: its operation runs under its context record, and the script waits. */
+  private wrapped(b: BlockReading, operation: string): Lines {
+    const context: ContextRecord = {
+      blockId: b.block.id,
+      blockType: b.block.type as ContextRecord["blockType"],
+      screenId: this.workspace.screenId,
+    };
+    const record = `{ blockId: ${literal(context.blockId)}, blockType: ${literal(context.blockType)}, screenId: ${literal(context.screenId)} }`;
+    return [`yield ops.runInContext(() => ${operation}, ${record});`];
+  }
+
+  private readonly statementRules: Record<StatementBlockType, (b: BlockReading) => Lines> = {
+    controls_if: (b) => {
+      const mutation = b.block.mutation;
+      const hasElse = mutation?.else === "1";
+      if (mutation !== undefined && !hasElse) b.fail(`its mutation must be "" or have else "1"`);
+      const condition = this.value(b, "IF0");
+      const then = this.sequence(b.statements("DO0"));
+      if (!hasElse && b.block.inputs.has("ELSE")) b.fail("has an ELSE input but its mutation has no else");
+      const otherwise = hasElse ? this.sequence(b.statements("ELSE")) : [];
+      if (!hasElse) return [`if (${condition}) {`, ...indent(then), "}"];
+      return [`if (${condition}) {`, ...indent(then), "} else {", ...indent(otherwise), "}"];
+    },
+    loop_infinitely: (b) => {
+      const body = this.procedure(b.statements("DO"), "");
+      return `yield ops.loop(pass(${body}));`.split("\n");
+    },
+    sleep: (b) => {
+      const seconds = this.value(b, "SECONDS");
+      // A literal number of seconds is turned into milliseconds here, once.
+      const milliseconds = /^[\d.e+]+$/.test(seconds)
+        ? String(Number(seconds) * 1000)
+        : `(${seconds}) * 1000`;
+      return [`yield ops.sleep(${milliseconds});`];
+    },
+    variables_set: (b) => [`ops.setVariable(${literal(b.field("VAR"))}, ${this.value(b, "VALUE")});`],
+    variables_change: (b) => {
+      b.choice("METHOD", ["increase"]);
+      return [`ops.changeVariable(${literal(b.field("VAR"))}, ${this.value(b, "VALUE")});`];
+    },
+    text_widget_set_content: (b) => [
+      `ops.setTextContent(${this.textWidget(b)}, ${this.value(b, "CONTENT")});`,
+    ],
+    text_widget_set_visible: (b) => {
+      const widget = this.textWidget(b);
+      return [`ops.setTextVisible(${widget}, ${b.choice("DISPLAY", ["show", "hide"]) === "show"});`];
+    },
+    widget_set: (b) => {
+      const { widgetId, extension } = this.target(b);
+      const property = b.mutation("property");
+      if (property === VISIBILITY_PROPERTY) {
+        const show = b.choice("VALUE", ["show", "hide"]) === "show";
+        return this.wrapped(b, `ops.setWidgetVisible(${literal(widgetId)}, ${show})`);
+      }
+      const set = extension ? "ops.setExtensionProperty" : "ops.setProperty";
+      return this.wrapped(b, `${set}(${literal(widgetId)}, ${literal(property)}, ${this.value(b, "VALUE")})`);
+    },
+    widget_method: (b) => {
+      const { widgetId, extension } = this.target(b);
+      const method = b.mutation("method");
+      const args = new Map<string, string>();
+      const add = (key: string, code: string) => {
+        if (args.has(key)) b.fail(`gives the parameter ${key} both as a field and as an input`);
+        args.set(key, code);
+      };
+      for (const [key, value] of b.prefixedFields(PARAM_PREFIX)) add(key, literal(value));
+      for (const name of b.prefixedInputs(PARAM_PREFIX))
+        add(name.slice(PARAM_PREFIX.length), this.value(b, name));
+      const entries = [...args].map(([key, code]) => `${propertyKey(key)}: ${code}`);
+      const object = entries.length === 0 ? "{}" : `{ ${entries.join(", ")} }`;
+      const call = extension ? "ops.callExtensionMethod" : "ops.callMethod";
+      return this.wrapped(b, `${call}(${literal(widgetId)}, ${literal(method)}, ${object})`);
+    },
+  };
+
+  private number(b: BlockReading): number {
+    const text = b.field("NUM");
+    const value = Number(text);
+    if (!DECIMAL.test(text) || !Number.isFinite(value))
+      b.fail(`field NUM ${literal(text)} is not a decimal number`);
+    return value;
+  }
+
+  private readonly valueRules: Record<ValueBlockType, (b: BlockReading) => string> = {
+    math_number: (b) => {
+      const value = this.number(b);
+      return value < 0 || Object.is(value, -0) ? `(${value})` : String(value);
+    },
+    text: (b) => literal(b.field("TEXT")),
+    text_multiline: (b) => literal(b.field("TEXT")),
+    text_join: (b) => {
+      const itemsText = b.mutation("items");
+      const items = Number(itemsText);
+      if (!/^\d+$/.test(itemsText))
+        b.fail(`its mutation's items ${literal(itemsText)} is not a whole number`);
+      const values: string[] = [];
+      for (let i = 0; i < items; i++) values.push(this.value(b, `ADD${i}`));
+      return `ops.join(${values.join(", ")})`;
+    },
+    variables_get: (b) => `ops.getVariable(${literal(b.field("VAR"))})`,
+    math_compare: (b) => {
+      const operator = b.field("OP");
+      return `ops.compare(${literal(operator)}, ${this.value(b, "A")}, ${this.value(b, "B")})`;
+    },
+    color_picker: (b) => {
+      const colour = b.mutation("color");
+      const parsed = colour.startsWith("rgba(") ? parseColour(colour) : undefined;
+      if (parsed === undefined)
+        return b.fail(`its mutation's color ${literal(colour)} is not an rgba( colour`);
+      const palette = b.optionalField("COLOR_PALETTE");
+      if (palette !== undefined && !sameColour(parseColour(palette), parsed))
+        b.fail(
+          `field COLOR_PALETTE ${literal(palette)} is not the colour of its mutation ${literal(colour)}`,
+        );
+      return `ops.convertColour(${literal(colour)})`;
+    },
+    icon_file_list_dropdown: (b) => literal(b.field("ICON_FILE_ID")),
+    widget_boolean: (b) => String(b.choice("BOOL", ["TRUE", "FALSE"]) === "TRUE"),
+    widget_event_param: (b) => {
+      const key = b.mutation("param");
+      b.optionalField("PARAM_NAME");
+      const event = this.event;
+      if (event === undefined) return b.fail(`reads the event parameter ${key} outside an event's script`);
+      if (b.mutation("event") !== event.name || b.mutation("widget_type") !== event.widgetType)
+        b.fail(
+          `reads a parameter of ${b.mutation("widget_type")} ${b.mutation("event")} in a script of ${event.widgetType} ${event.name}`,
+        );
+      return member("params", key);
+    },
+  };
+}
