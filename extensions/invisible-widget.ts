@@ -12,7 +12,9 @@ let listenerOfNextWidget: EmitListener | undefined;
 export class InvisibleWidget {
   readonly #emitTo: EmitListener | undefined = listenerOfNextWidget;
 
-  // The map is the derived class's to copy from; the base keeps nothing of it.
+  // The map is the derived class's to copy from; the base keeps nothing of it, but the
+  // signature is the contract's.
+  // biome-ignore lint/complexity/noUselessConstructor: it fixes the construction signature
   constructor(_attributes: WidgetAttributes) {}
 
   /** Raises the event of that key on this instance. */

@@ -89,9 +89,11 @@ function load(document: ProjectDocument, onUnhandledEvent: UnhandledEventListene
 afterEach(() => vi.restoreAllMocks());
 
 describe("loading a module", () => {
-  const withTypes = (change: (types: Record<string, unknown>) => void) => {
-    const types = structuredClone(descriptor) as unknown as Record<string, unknown>;
-    change(types);
+  /** The descriptor with the field at `path` replaced by `value`. */
+  const withField = (path: readonly (string | number)[], value: unknown) => {
+    const types = structuredClone(descriptor) as unknown as Record<string | number, unknown>;
+    const parent = path.slice(0, -1).reduce((node, key) => node[key] as typeof node, types);
+    parent[path[path.length - 1] as string | number] = value;
     return moduleCode(types);
   };
 
@@ -110,7 +112,7 @@ describe("loading a module", () => {
     ["no widget", `exports.types = ${JSON.stringify(descriptor)};`, "the module exports no `widget`"],
     [
       "a type that does not match the entry",
-      withTypes((t) => (t.type = "OTHER_WIDGET")),
+      withField(["type"], "OTHER_WIDGET"),
       'the module declares the type "OTHER_WIDGET", so its entry\'s type must be "UNSAFE_EXTENSION_OTHER_WIDGET"',
     ],
     [
@@ -125,25 +127,23 @@ describe("loading a module", () => {
     ],
     [
       "a type with a body on the screen",
-      withTypes((t) => (t.isInvisibleWidget = false)),
+      withField(["isInvisibleWidget"], false),
       "the module's type has a body on the screen (isInvisibleWidget false), which this runtime cannot show",
     ],
-    ["methods that are not a list", withTypes((t) => (t.methods = {})), "types.methods is not an array"],
+    ["methods that are not a list", withField(["methods"], {}), "types.methods is not an array"],
     [
       "a default of the wrong type",
-      withTypes((t) => ((t.properties as { defaultValue: unknown }[])[0].defaultValue = 3)),
+      withField(["properties", 0, "defaultValue"], 3),
       "types.properties[0].defaultValue is not a string",
     ],
     [
       "an event declared twice",
-      withTypes((t) => (t.events as unknown[]).push((t.events as unknown[])[1])),
+      withField(["events", 2], descriptor.events[1]),
       'types.events[2].key "done" is declared twice',
     ],
     [
       "an unknown value type",
-      withTypes(
-        (t) => ((t.events as { params: { valueType: string }[] }[])[0].params[1].valueType = "integer"),
-      ),
+      withField(["events", 0, "params", 1, "valueType"], "integer"),
       'types.events[0].params[1].valueType is "integer", not one of boolean, string, number',
     ],
     [

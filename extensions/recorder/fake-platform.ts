@@ -1,0 +1,265 @@
+// A simulated media platform for the recorder's unit tests, shaped like Chromium's:
+// every report, conversion and load arrives as a later task, never within the call.
+
+import type { RecorderPlatform } from "./platform.ts";
+
+type Task = () => void;
+
+const refusal = (name: string, message: string) => new DOMException(message, name);
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export class FakeTrack {
+  readyState: MediaStreamTrackState = "live";
+  stops = 0;
+  stop(): void {
+    this.stops++;
+    this.readyState = "ended";
+  }
+}
+
+export class FakeStream {
+  readonly track = new FakeTrack();
+  get active(): boolean {
+    return this.track.readyState === "live";
+  }
+  getAudioTracks(): FakeTrack[] {
+    return [this.track];
+  }
+}
+
+/** A recorded piece: the bytes, their size and their media type. */
+export class FakePiece {
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly type: string,
+  ) {}
+  get size(): number {
+    return this.bytes.length;
+  }
+}
+
+export const FAKE_MEDIA_TYPE = "audio/webm;codecs=opus";
+
+export class FakePlatform {
+  readonly #tasks: Task[] = [];
+  readonly requests: MediaStreamConstraints[] = [];
+  readonly streams: FakeStream[] = [];
+  readonly recorders: FakeRecorder[] = [];
+  readonly audios: FakeAudio[] = [];
+  readonly downloads: { href: string | undefined; download: string }[] = [];
+  /** What the next microphone request gets. */
+  microphone: "granted" | "denied" = "granted";
+  topDocumentRefused = false;
+  conversionsFail = false;
+  metadataNeverLoads = false;
+  playbackRefused = false;
+  readonly platform: RecorderPlatform;
+
+  constructor() {
+    const fake = this;
+    const getUserMedia = (constraints: MediaStreamConstraints) => this.#getUserMedia(constraints);
+    this.platform = {
+      capture: { getUserMedia } as unknown as RecorderPlatform["capture"],
+      MediaRecorder: class extends FakeRecorder {
+        constructor(stream: FakeStream, ...options: unknown[]) {
+          super(fake, stream, options);
+        }
+      } as unknown as RecorderPlatform["MediaRecorder"],
+      FileReader: class extends FakeReader {
+        constructor() {
+          super(fake);
+        }
+      } as unknown as RecorderPlatform["FileReader"],
+      document: { createElement: () => new FakeAudio(fake) } as unknown as Document,
+      topDocument: () => {
+        if (fake.topDocumentRefused)
+          throw refusal("SecurityError", "Blocked a frame from accessing a cross-origin frame.");
+        return { createElement: () => new FakeLink(fake) } as unknown as Document;
+      },
+    };
+  }
+
+  post(task: Task): void {
+    this.#tasks.push(task);
+  }
+
+  /** Runs tasks, and the promise reactions between them, until nothing is left. */
+  async flush(): Promise<void> {
+    for (;;) {
+      await settle();
+      const task = this.#tasks.shift();
+      if (!task) return;
+      task();
+    }
+  }
+
+  /** Runs exactly one pending task. */
+  async step(): Promise<void> {
+    await settle();
+    this.#tasks.shift()?.();
+    await settle();
+  }
+
+  /** Sound reaching the microphone: recorders that are recording keep it. */
+  hear(text: string): void {
+    for (const recorder of this.recorders) if (recorder.state === "recording") recorder.pending += text;
+  }
+
+  #getUserMedia(constraints: MediaStreamConstraints): Promise<FakeStream> {
+    this.requests.push(constraints);
+    return new Promise((resolve, reject) =>
+      this.post(() => {
+        if (this.microphone === "denied") return reject(refusal("NotAllowedError", "Permission denied"));
+        const stream = new FakeStream();
+        this.streams.push(stream);
+        resolve(stream);
+      }),
+    );
+  }
+}
+
+const stateRefusal = (operation: string, state: RecordingState) =>
+  refusal(
+    "InvalidStateError",
+    `Failed to execute '${operation}' on 'MediaRecorder': The MediaRecorder's state is '${state}'.`,
+  );
+
+export class FakeRecorder extends EventTarget {
+  state: RecordingState = "inactive";
+  mimeType = "";
+  starts: unknown[][] = [];
+  pending = "";
+
+  constructor(
+    private readonly fake: FakePlatform,
+    readonly stream: FakeStream,
+    /** The constructor's arguments after the stream. */
+    readonly options: unknown[],
+  ) {
+    super();
+    fake.recorders.push(this);
+  }
+
+  start(...args: unknown[]): void {
+    if (this.state !== "inactive") throw stateRefusal("start", this.state);
+    if (!this.stream.active)
+      throw refusal(
+        "NotSupportedError",
+        "Failed to execute 'start' on 'MediaRecorder': The MediaRecorder's stream is inactive.",
+      );
+    this.starts.push(args);
+    this.state = "recording";
+    this.mimeType = FAKE_MEDIA_TYPE;
+    this.#report("start");
+  }
+
+  stop(): void {
+    if (this.state === "inactive") return;
+    this.state = "inactive";
+    this.#deliver();
+    this.#report("stop");
+  }
+
+  pause(): void {
+    if (this.state === "inactive") throw stateRefusal("pause", this.state);
+    if (this.state === "paused") return;
+    this.state = "paused";
+    this.#report("pause");
+  }
+
+  resume(): void {
+    if (this.state === "inactive") throw stateRefusal("resume", this.state);
+    if (this.state === "recording") return;
+    this.state = "recording";
+    this.#report("resume");
+  }
+
+  requestData(): void {
+    if (this.state === "inactive") throw stateRefusal("requestData", this.state);
+    this.#deliver();
+  }
+
+  /** The platform's error report. */
+  breakDown(): void {
+    this.#report("error");
+  }
+
+  #deliver(): void {
+    const piece = new FakePiece(new TextEncoder().encode(this.pending), this.mimeType);
+    this.pending = "";
+    this.fake.post(() => this.dispatchEvent(Object.assign(new Event("dataavailable"), { data: piece })));
+  }
+
+  #report(type: string): void {
+    this.fake.post(() => this.dispatchEvent(new Event(type)));
+  }
+}
+
+export function dataUrlOf(piece: { bytes: Uint8Array; type: string }): string {
+  return `data:${piece.type};base64,${Buffer.from(piece.bytes).toString("base64")}`;
+}
+
+class FakeReader extends EventTarget {
+  result: string | null = null;
+  error: DOMException | null = null;
+
+  constructor(private readonly fake: FakePlatform) {
+    super();
+  }
+
+  readAsDataURL(piece: FakePiece): void {
+    this.fake.post(() => {
+      if (this.fake.conversionsFail) {
+        this.error = refusal("NotReadableError", "The file could not be read.");
+        this.dispatchEvent(new Event("error"));
+        return;
+      }
+      this.result = dataUrlOf(piece);
+      this.dispatchEvent(new Event("load"));
+    });
+  }
+}
+
+export class FakeAudio extends EventTarget {
+  #src = "";
+  autoplay = false;
+  muted = false;
+  volume = 1;
+  plays = 0;
+
+  constructor(private readonly fake: FakePlatform) {
+    super();
+    fake.audios.push(this);
+  }
+
+  get src(): string {
+    return this.#src;
+  }
+
+  set src(url: string) {
+    this.#src = url;
+    if (!this.fake.metadataNeverLoads) this.fake.post(() => this.dispatchEvent(new Event("loadedmetadata")));
+  }
+
+  play(): Promise<void> {
+    this.plays++;
+    return this.fake.playbackRefused
+      ? Promise.reject(refusal("NotAllowedError", "play() failed because the user didn't interact."))
+      : Promise.resolve();
+  }
+}
+
+class FakeLink {
+  #href: string | undefined;
+  download = "";
+
+  constructor(private readonly fake: FakePlatform) {}
+
+  set href(url: string) {
+    this.#href = url;
+  }
+
+  click(): void {
+    this.fake.downloads.push({ href: this.#href, download: this.download });
+  }
+}

@@ -1,0 +1,428 @@
+import { describe, expect, it } from "vitest";
+import { constructWidget, InvisibleWidget } from "../invisible-widget.ts";
+import {
+  dataUrlOf,
+  FAKE_MEDIA_TYPE,
+  type FakeAudio,
+  FakePlatform,
+  type FakeRecorder,
+} from "./fake-platform.ts";
+import { defineRecorderWidget, RECORDING_FAILED, type RecorderWidget } from "./recorder.ts";
+
+type Emitted = [string, ...unknown[]];
+
+const ATTRIBUTES = { vol: 90, name: "音频.webm", o: true };
+
+function setUp(onEvent: (event: Emitted, widget: RecorderWidget) => void = () => {}) {
+  const fake = new FakePlatform();
+  const events: Emitted[] = [];
+  const Widget = defineRecorderWidget(InvisibleWidget, fake.platform);
+  const widget: RecorderWidget = constructWidget(Widget, ATTRIBUTES, (key, args) => {
+    const event: Emitted = [key, ...args];
+    events.push(event);
+    onEvent(event, widget);
+  });
+  /** Calls the widget and lets the platform's later steps run, as the real page would. */
+  const act = async <T>(call: (w: RecorderWidget) => T): Promise<Awaited<T>> => {
+    const result = call(widget);
+    await fake.flush();
+    return await result;
+  };
+  const recorder = () => widget.at as unknown as FakeRecorder;
+  const names = () => events.map(([key]) => key);
+  return { fake, widget, events, act, recorder, names };
+}
+
+type Setup = ReturnType<typeof setUp>;
+
+const STATES = ["closed", "ready", "recording", "paused", "stopped", "released"] as const;
+type State = (typeof STATES)[number];
+
+const reach: Record<State, (s: Setup) => Promise<void>> = {
+  closed: async () => {},
+  ready: async (s) => s.act((w) => w.Open(128000)),
+  recording: async (s) => {
+    await reach.ready(s);
+    await s.act((w) => w.start());
+    s.fake.hear("one ");
+  },
+  paused: async (s) => {
+    await reach.recording(s);
+    await s.act((w) => w.pause());
+  },
+  stopped: async (s) => {
+    await reach.recording(s);
+    await s.act((w) => w.end());
+  },
+  released: async (s) => {
+    await reach.ready(s);
+    await s.act((w) => w.Close());
+  },
+};
+
+function stateOf({ widget, recorder }: Setup): State {
+  if (!widget.stream) return "closed";
+  if (!widget.stream.active) return "released";
+  const { state, starts } = recorder();
+  if (state !== "inactive") return state;
+  return starts.length > 0 ? "stopped" : "ready";
+}
+
+type Call =
+  | "Open granted"
+  | "Open refused"
+  | "start"
+  | "end"
+  | "pause"
+  | "continue"
+  | "getData"
+  | "Close"
+  | "error report";
+
+const calls: Record<Call, (w: RecorderWidget) => unknown> = {
+  "Open granted": (w) => w.Open(128000),
+  "Open refused": (w) => w.Open(128000),
+  start: (w) => w.start(),
+  end: (w) => w.end(),
+  pause: (w) => w.pause(),
+  continue: (w) => w.continue(),
+  getData: (w) => w.getData(),
+  Close: (w) => w.Close(),
+  "error report": (w) => (w.at as unknown as FakeRecorder).breakDown(),
+};
+
+// From, calls, to ("unchanged" keeps the state), events in order.
+const TABLE: [readonly State[], Call[], State | "unchanged", string[]][] = [
+  [STATES, ["Open granted"], "ready", []],
+  [STATES, ["Open refused"], "unchanged", ["err"]],
+  [["ready", "stopped"], ["start"], "recording", ["start"]],
+  [["recording"], ["pause"], "paused", ["pause"]],
+  [["paused"], ["continue"], "recording", ["resume"]],
+  [["recording", "paused"], ["end"], "stopped", ["stop", "data"]],
+  [["recording", "paused"], ["getData"], "unchanged", ["data"]],
+  [["closed"], ["start", "end", "pause", "continue", "getData"], "unchanged", ["err"]],
+  [["ready", "stopped"], ["pause", "continue", "getData"], "unchanged", ["err"]],
+  [["recording", "paused"], ["start"], "unchanged", ["err"]],
+  [["released"], ["start"], "unchanged", ["err"]],
+  [["ready", "recording", "paused", "stopped", "released"], ["Close"], "released", []],
+  [["closed"], ["Close"], "unchanged", ["err"]],
+  [["ready", "recording", "paused", "stopped", "released"], ["error report"], "unchanged", ["err"]],
+];
+
+const CASES = TABLE.flatMap(([froms, callNames, to, events]) =>
+  froms.flatMap((from) =>
+    callNames.map((call) => ({ from, call, to: to === "unchanged" ? from : to, events })),
+  ),
+);
+
+describe("state table", () => {
+  it.each(CASES)("$from, $call: $to with [$events]", async ({ from, call, to, events }) => {
+    const s = setUp();
+    await reach[from](s);
+    const before = { stream: s.widget.stream, at: s.widget.at };
+    s.events.length = 0;
+    if (call === "Open refused") s.fake.microphone = "denied";
+    await s.act(calls[call]);
+    expect(s.names()).toEqual(events);
+    expect(stateOf(s)).toBe(to);
+    if (call === "Open granted") {
+      expect(s.widget.stream).not.toBe(before.stream);
+      expect(s.widget.at).not.toBe(before.at);
+    } else expect({ stream: s.widget.stream, at: s.widget.at }).toEqual(before);
+  });
+
+  it("emits start, pause, resume and stop only from the recorder's reports, after the call", async () => {
+    const s = setUp();
+    await reach.ready(s);
+    for (const call of ["start", "pause", "continue", "end"] as const) {
+      s.widget[call]();
+      expect(s.events).toEqual([]);
+      await s.fake.flush();
+      s.events.length = 0;
+    }
+  });
+});
+
+describe("Open", () => {
+  it.each([
+    [128000, [{ audioBitsPerSecond: 128000 }]],
+    ["64000", [{ audioBitsPerSecond: 64000 }]],
+    [0, []],
+    ["0", []],
+    ["", []],
+    [undefined, []],
+  ])("with %j makes a recorder with options %j", async (a, options) => {
+    const s = setUp();
+    await s.act((w) => w.Open(a));
+    expect(s.fake.requests).toEqual([{ audio: true, video: false }]);
+    expect(s.recorder().options).toEqual(options);
+    expect(s.recorder().state).toBe("inactive");
+  });
+
+  it("completes only once the microphone has answered, so that a start next finds the recorder", async () => {
+    const s = setUp();
+    let completed = false;
+    const opening = s.widget.Open(128000).then(() => (completed = true));
+    await Promise.resolve();
+    expect(completed).toBe(false);
+    await s.fake.flush();
+    await opening;
+    await s.act((w) => w.start());
+    expect(s.names()).toEqual(["start"]);
+  });
+
+  it("keeps the earlier stream and recorder running: only Close releases the microphone", async () => {
+    const s = setUp();
+    await reach.recording(s);
+    const first = s.recorder();
+    await s.act((w) => w.Open(128000));
+    expect(first.state).toBe("recording");
+    expect(first.stream.active).toBe(true);
+  });
+});
+
+describe("failures as err values", () => {
+  it.each<[string, (s: Setup) => Promise<unknown>, string]>([
+    [
+      "a refused microphone",
+      async (s) => {
+        s.fake.microphone = "denied";
+        await s.act((w) => w.Open(128000));
+      },
+      "NotAllowedError: Permission denied",
+    ],
+    [
+      "start before Open",
+      (s) => s.act((w) => w.start()),
+      "InvalidStateError: no recorder: the microphone has not been opened",
+    ],
+    [
+      "pause while inactive",
+      async (s) => {
+        await reach.ready(s);
+        await s.act((w) => w.pause());
+      },
+      "InvalidStateError: Failed to execute 'pause' on 'MediaRecorder': The MediaRecorder's state is 'inactive'.",
+    ],
+    [
+      "start after Close",
+      async (s) => {
+        await reach.released(s);
+        await s.act((w) => w.start());
+      },
+      "NotSupportedError: Failed to execute 'start' on 'MediaRecorder': The MediaRecorder's stream is inactive.",
+    ],
+    [
+      "Close before Open",
+      (s) => s.act((w) => w.Close()),
+      "InvalidStateError: no open stream: the microphone has not been opened",
+    ],
+    [
+      "the recorder's error report",
+      async (s) => {
+        await reach.recording(s);
+        await s.act((w) => (w.at as unknown as FakeRecorder).breakDown());
+      },
+      RECORDING_FAILED,
+    ],
+    [
+      "a refused top-level document",
+      async (s) => {
+        s.fake.topDocumentRefused = true;
+        await s.act((w) => w.DownloadMedia());
+      },
+      "SecurityError: Blocked a frame from accessing a cross-origin frame.",
+    ],
+  ])("%s", async (_case, run, value) => {
+    const s = setUp();
+    await run(s);
+    expect(s.events.filter(([key]) => key === "err")).toEqual([["err", value]]);
+  });
+
+  it("a refused Open leaves the widget closed, so later start and Close each emit err", async () => {
+    const s = setUp();
+    s.fake.microphone = "denied";
+    await s.act((w) => w.Open(128000));
+    await s.act((w) => w.start());
+    await s.act((w) => w.Close());
+    expect(s.names()).toEqual(["err", "err", "err"]);
+    expect(stateOf(s)).toBe("closed");
+  });
+});
+
+describe("recordings", () => {
+  it("starts without a time slice", async () => {
+    const s = setUp();
+    await reach.recording(s);
+    expect(s.recorder().starts).toEqual([[]]);
+  });
+
+  it("delivers one recording as stop, then data with its data URL and size", async () => {
+    const s = setUp();
+    await reach.recording(s);
+    s.events.length = 0;
+    s.fake.hear("two");
+    await s.act((w) => w.end());
+    const bytes = new TextEncoder().encode("one two");
+    const dataUrl = dataUrlOf({ bytes, type: FAKE_MEDIA_TYPE });
+    expect(s.events).toEqual([["stop"], ["data", dataUrl, bytes.length]]);
+    expect(s.widget.source).toBe(dataUrl);
+  });
+
+  it("refuses getData from a stop handler, and the ended recording's data still follows", async () => {
+    const s = setUp(([key], widget) => key === "stop" && widget.getData());
+    await reach.recording(s);
+    s.events.length = 0;
+    await s.act((w) => w.end());
+    expect(s.names()).toEqual(["stop", "err", "data"]);
+    expect(s.events[1]?.[1]).toMatch(/^InvalidStateError: /);
+  });
+
+  it("getData during a recording delivers what came so far; the end holds only the rest", async () => {
+    const s = setUp();
+    await reach.recording(s);
+    await s.act((w) => w.getData());
+    s.fake.hear("two");
+    await s.act((w) => w.end());
+    const data = s.events.filter(([key]) => key === "data").map(([, a]) => a);
+    const piece = (text: string) =>
+      dataUrlOf({ bytes: new TextEncoder().encode(text), type: FAKE_MEDIA_TYPE });
+    expect(data).toEqual([piece("one "), piece("two")]);
+    expect(s.widget.source).toBe(piece("two"));
+    expect(s.recorder().state).toBe("inactive");
+  });
+
+  it.each([
+    ["recording", true],
+    ["paused", false],
+    ["stopped", false],
+    ["closed", false],
+  ] as const)("getState while %s answers %s and emits nothing", async (state, answer) => {
+    const s = setUp();
+    await reach[state](s);
+    s.events.length = 0;
+    expect(s.widget.getState()).toBe(answer);
+    await s.fake.flush();
+    expect(s.events).toEqual([]);
+  });
+});
+
+describe("playback", () => {
+  async function recordWith(setting: (s: Setup) => void, whenStopped: (s: Setup) => void = () => {}) {
+    const s = setUp();
+    setting(s);
+    await reach.recording(s);
+    s.widget.end();
+    await s.fake.step(); // the piece arrives; its conversion starts
+    await s.fake.step(); // the stop report
+    whenStopped(s);
+    await s.fake.flush();
+    return { s, audio: s.fake.audios.at(-1) as FakeAudio };
+  }
+
+  it.each<[string, (s: Setup) => void, (s: Setup) => void, boolean]>([
+    ["o true", () => {}, () => {}, true],
+    ["o set to false", (s) => (s.widget.o = false), () => {}, false],
+    ["o set to false while converting", () => {}, (s) => (s.widget.o = false), false],
+    ["o set to true while converting", (s) => (s.widget.o = false), (s) => (s.widget.o = true), true],
+  ])("%s: plays on its own and unmuted only when o is true once converted", async (_c, set, later, plays) => {
+    const { s, audio } = await recordWith(set, later);
+    expect(audio.src).toBe(s.widget.source);
+    expect({ autoplay: audio.autoplay, muted: audio.muted, plays: audio.plays }).toEqual(
+      plays ? { autoplay: true, muted: false, plays: 1 } : { autoplay: false, muted: false, plays: 0 },
+    );
+    expect(s.names()).toEqual(["start", "stop", "data"]);
+  });
+
+  it.each([0, 50, 100, "loud"])("setting vol to %j changes nothing", async (vol) => {
+    const plain = await recordWith(() => {});
+    const withVolume = await recordWith((s) => Object.assign(s.widget, { vol }));
+    expect(withVolume.s.events).toEqual(plain.s.events);
+    const look = ({ src, autoplay, muted, volume, plays }: FakeAudio) => ({
+      src,
+      autoplay,
+      muted,
+      volume,
+      plays,
+    });
+    expect(look(withVolume.audio)).toEqual(look(plain.audio));
+    expect(withVolume.audio.volume).toBe(1);
+  });
+
+  it.each<[string, (f: FakePlatform) => void, string[]]>([
+    ["a refusal to play", (f) => (f.playbackRefused = true), ["start", "stop", "data"]],
+    ["a failed conversion", (f) => (f.conversionsFail = true), ["start", "stop"]],
+    ["metadata that never loads", (f) => (f.metadataNeverLoads = true), ["start", "stop"]],
+  ])("reports nothing for %s", async (_case, breakIt, names) => {
+    const { s } = await recordWith((s) => breakIt(s.fake));
+    expect(s.names()).toEqual(names);
+  });
+});
+
+describe("DownloadMedia", () => {
+  it("saves the last recording under the name set last", async () => {
+    const s = setUp();
+    await reach.stopped(s);
+    s.widget.name = "会议.mp3";
+    await s.act((w) => w.DownloadMedia());
+    expect(s.fake.downloads).toEqual([{ href: s.widget.source, download: "会议.mp3" }]);
+    expect(s.widget.source).toMatch(/^data:audio\/webm;codecs=opus;base64,/);
+    expect(s.names()).toEqual(["start", "stop", "data"]);
+  });
+
+  it("before any recording activates a link without a target and emits nothing", async () => {
+    const s = setUp();
+    await s.act((w) => w.DownloadMedia());
+    expect(s.fake.downloads).toEqual([{ href: undefined, download: "音频.webm" }]);
+    expect(s.events).toEqual([]);
+  });
+
+  it("called from a stop handler waits for the conversion and saves the new recording", async () => {
+    const downloads: Promise<void>[] = [];
+    const s = setUp(([key], widget) => key === "stop" && downloads.push(widget.DownloadMedia()));
+    await reach.stopped(s); // the first recording, saved from its own stop handler
+    await reach.recording(s);
+    s.fake.hear("second");
+    await s.act((w) => w.end());
+    await Promise.all(downloads);
+    const pieces = s.events.filter(([key]) => key === "data").map(([, a]) => a);
+    expect(s.fake.downloads.map((d) => d.href)).toEqual(pieces);
+    expect(pieces).toHaveLength(2);
+  });
+
+  it("a failed conversion under way leaves the previous recording to save", async () => {
+    const downloads: Promise<void>[] = [];
+    const s = setUp(([key], widget) => key === "stop" && downloads.push(widget.DownloadMedia()));
+    await reach.stopped(s);
+    const first = s.widget.source;
+    s.fake.conversionsFail = true;
+    await reach.stopped(s);
+    await Promise.all(downloads);
+    expect(s.fake.downloads.map((d) => d.href)).toEqual([first, first]);
+  });
+});
+
+describe("Close", () => {
+  it("a second time stops the stopped track again and emits nothing", async () => {
+    const s = setUp();
+    await reach.released(s);
+    await s.act((w) => w.Close());
+    expect(s.widget.stream?.getAudioTracks()[0]?.readyState).toBe("ended");
+    expect(s.fake.streams[0]?.track.stops).toBe(2);
+    expect(s.events).toEqual([]);
+  });
+});
+
+describe("construction", () => {
+  it("takes o and name from the attributes, not vol", () => {
+    const s = setUp();
+    expect(s.widget).toMatchObject({
+      o: true,
+      name: "音频.webm",
+      at: undefined,
+      source: undefined,
+      stream: undefined,
+    });
+    expect(s.widget).not.toHaveProperty("vol");
+  });
+});
