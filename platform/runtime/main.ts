@@ -17,7 +17,9 @@ window.addEventListener("message", (event: MessageEvent) => {
   const root = document.getElementById("root");
   const library = window.appRuntime;
   if (!root || !library) {
-    console.error(`cannot start the project: ${root ? "the runtime library did not load" : "the page has no #root"}`);
+    console.error(
+      `cannot start the project: ${root ? "the runtime library did not load" : "the page has no #root"}`,
+    );
     return;
   }
   library.startProject(data.options, root).catch((error: unknown) => {

@@ -70,12 +70,17 @@ export function createOperations(deps: OperationsDeps): PlayerOperations {
     onWidgetEvent(widgetType, eventName, widgetId, handler: ScriptHandler) {
       const target = widget(widgetId);
       if (target.record.type !== widgetType)
-        throw new Error(`an event script names ${widgetId} a ${widgetType}, but it is a ${target.record.type}`);
+        throw new Error(
+          `an event script names ${widgetId} a ${widgetType}, but it is a ${target.record.type}`,
+        );
       if (!target.events.includes(eventName))
-        console.warn(`${widgetType} ${widgetId} never raises ${JSON.stringify(eventName)}; its script will not run`);
+        console.warn(
+          `${widgetType} ${widgetId} never raises ${JSON.stringify(eventName)}; its script will not run`,
+        );
       deps.events.add(eventKey(widgetId, eventName), handler);
     },
-    onExtensionEvent: (widgetType, key, widgetId, handler) => host.onEvent(widgetType, key, widgetId, handler),
+    onExtensionEvent: (widgetType, key, widgetId, handler) =>
+      host.onEvent(widgetType, key, widgetId, handler),
 
     runInContext: (body, context) => contexts.run(body, context),
     currentContext: () => contexts.current(),

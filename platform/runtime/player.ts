@@ -2,8 +2,8 @@
 // screen's widgets in their starting state, load the extension widgets, evaluate the
 // block program (which performs every registration), then open the initial screen.
 
-import { DocumentReader } from "../../document/reader.ts";
 import { formatProblem, type Problem } from "../../document/problems.ts";
+import { DocumentReader } from "../../document/reader.ts";
 import { AUTHORIZATION_KEY, type ProjectDocument } from "../../document/types.ts";
 import { validateDocument } from "../../document/validate.ts";
 import { hideToken, showErrorPage } from "./error-page.ts";

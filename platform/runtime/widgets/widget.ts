@@ -32,4 +32,7 @@ export interface WidgetEnvironment {
   setModal(open: boolean): void;
 }
 
-export type WidgetFactory<R extends WidgetRecord = WidgetRecord> = (record: R, env: WidgetEnvironment) => Widget;
+export type WidgetFactory<R extends WidgetRecord = WidgetRecord> = (
+  record: R,
+  env: WidgetEnvironment,
+) => Widget;
