@@ -9,6 +9,7 @@ const root = path.resolve(import.meta.dirname, "..");
 try {
   ensureDependencies();
   ensureSystemTools();
+  execSync("npm run codecs", { cwd: root, stdio: "inherit" });
   execSync("npx tsx scripts/build.ts", { cwd: root, stdio: "inherit" });
 } catch (error) {
   console.error(`test setup failed: ${error instanceof Error ? error.message : error}`);

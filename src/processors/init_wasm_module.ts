@@ -20,7 +20,13 @@ export function codec_module_files(codec: string, name: string, calls: readonly 
   return { name, loader: `${stem}.js`, codec: `${stem}.wasm`, calls };
 }
 
-interface FactoryOptions {
+/** Settings handed to the module's factory along with ours. */
+export interface ModuleSettings {
+  /** Receives what the codec writes to its standard error, instead of the console. */
+  printErr?(text: string): void;
+}
+
+interface FactoryOptions extends ModuleSettings {
   instantiateWasm(
     imports: WebAssembly.Imports,
     receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
@@ -78,9 +84,10 @@ function cannotLoad(files: CodecModuleFiles, part: string, url: URL, cause: unkn
 }
 
 /** Starts the loader on the compiled codec file; completes when the module can be called. */
-function start(factory: Factory, compiled: WebAssembly.Module): Promise<unknown> {
+function start(factory: Factory, compiled: WebAssembly.Module, settings: ModuleSettings): Promise<unknown> {
   return new Promise((resolve, reject) => {
     factory({
+      ...settings,
       instantiateWasm(imports, receive) {
         WebAssembly.instantiate(compiled, imports).then((instance) => receive(instance, compiled), reject);
         return {};
@@ -89,7 +96,10 @@ function start(factory: Factory, compiled: WebAssembly.Module): Promise<unknown>
   });
 }
 
-export async function init_wasm_module<T>(files: CodecModuleFiles): Promise<T> {
+export async function init_wasm_module<T>(
+  files: CodecModuleFiles,
+  settings: ModuleSettings = {},
+): Promise<T> {
   const base = await baseUrl();
   const loaderUrl = new URL(files.loader, base);
   const codecUrl = new URL(files.codec, base);
@@ -101,7 +111,7 @@ export async function init_wasm_module<T>(files: CodecModuleFiles): Promise<T> {
       throw cannotLoad(files, "compiled codec file", codecUrl, error);
     }),
   ]);
-  const module = (await start(factory, compiled)) as Record<string, unknown>;
+  const module = (await start(factory, compiled, settings)) as Record<string, unknown>;
   const missing = files.calls.filter((call) => typeof module[call] !== "function");
   if (missing.length > 0)
     throw new Error(

@@ -68,9 +68,10 @@ EMSCRIPTEN_KEEPALIVE int imagequant_quantize(const unsigned char *rgba, int widt
     {
         const liq_color colour = palette->entries[indices[i]];
         unsigned char *out = result + i * 4;
-        out[0] = colour.r;
-        out[1] = colour.g;
-        out[2] = colour.b;
+        /* A transparent entry's colour is arbitrary; give the canonical transparent black. */
+        out[0] = colour.a ? colour.r : 0;
+        out[1] = colour.a ? colour.g : 0;
+        out[2] = colour.a ? colour.b : 0;
         out[3] = colour.a;
     }
 

@@ -103,7 +103,13 @@ function checkOption(name: string, value: unknown): void {
   throw new RangeError(`jpeg_encode: option ${name} must be ${expected}, not ${JSON.stringify(value)}`);
 }
 
-const slot = new ModuleSlot<MozJpegModule>(codec_module_files("mozjpeg", "mozjpeg_enc", ["encode"]));
+// libjpeg reports a refused setting on its standard error, then exits.
+let lastMessage = "";
+const slot = new ModuleSlot<MozJpegModule>(codec_module_files("mozjpeg", "mozjpeg_enc", ["encode"]), {
+  printErr: (text) => {
+    lastMessage = text;
+  },
+});
 
 export async function init_jpeg_encode(): Promise<void> {
   await slot.load();
@@ -118,5 +124,11 @@ export async function jpeg_encode(
   for (const [name, value] of Object.entries(options)) checkOption(name, value);
   const settings = { ...mozjpeg_default_options, ...options };
   const module = slot.held ?? (await slot.load());
-  return ownBuffer(module.encode(image.data, image.width, image.height, settings));
+  lastMessage = "";
+  try {
+    return ownBuffer(module.encode(image.data, image.width, image.height, settings));
+  } catch (error) {
+    if (lastMessage) throw new Error(`MozJPEG: ${lastMessage}`, { cause: error });
+    throw error;
+  }
 }

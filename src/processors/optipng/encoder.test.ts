@@ -1,0 +1,180 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { ROOT } from "../../../scripts/build/options.ts";
+import { type FakeModuleState, resetFakeState, writeFakeModule } from "../../../test/codecs/fake-module.ts";
+import {
+  flatColour,
+  nativeOptipng,
+  photoLike,
+  toArrayBuffer,
+  writePng,
+} from "../../../test/codecs/fixtures.ts";
+import { FakePlatform } from "../../platform-fake.ts";
+
+const SRC = path.join(ROOT, "src");
+
+/** A freshly loaded library, so that each test starts without a held module. */
+async function library(basePath: string) {
+  vi.resetModules();
+  const { set_path } = await import("../../path.ts");
+  const { setPlatform } = await import("../../platform.ts");
+  const encoder = await import("./encoder.ts");
+  const platform = new FakePlatform();
+  setPlatform(platform);
+  set_path(basePath);
+  return { ...encoder, set_path, log: platform.record.log };
+}
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "optipng-test-"));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("optipng_compress with the real module", () => {
+  let lib: Awaited<ReturnType<typeof library>>;
+  beforeAll(async () => {
+    lib = await library(SRC);
+    await lib.init_optipng_compress();
+  });
+
+  const withAlpha = () => {
+    const picture = photoLike(150, 100);
+    for (let i = 3; i < picture.data.length; i += 4) picture.data[i] = (i >> 4) & 255;
+    return picture;
+  };
+  const cases: [string, (file: string) => Promise<Uint8Array>][] = [
+    ["photo-like RGBA, all opaque", (file) => writePng(photoLike(160, 120), file)],
+    ["photo-like RGB", (file) => writePng(photoLike(160, 120), file, "rgb24")],
+    ["flat colours, which become a palette", (file) => writePng(flatColour(200, 150), file, "rgb24")],
+    ["grey", (file) => writePng(photoLike(97, 61), file, "gray")],
+    ["palette", (file) => writePng(flatColour(120, 90), file, "pal8")],
+    ["16 bits a channel", (file) => writePng(photoLike(64, 48), file, "rgb48be")],
+    ["with transparency", (file) => writePng(withAlpha(), file)],
+    [
+      "already optimised, which comes back as it was",
+      async (file) => {
+        await writePng(flatColour(200, 150), file, "rgb24");
+        const optimised = await nativeOptipng(file);
+        await writeFile(file, optimised);
+        return optimised;
+      },
+    ],
+  ];
+
+  it.each(cases)("%s: byte-identical to Debian's optipng -o2", async (name, make) => {
+    const file = path.join(dir, `${name.replace(/\W+/g, "-")}.png`);
+    const input = await make(file);
+    const native = await nativeOptipng(file);
+    const result = await lib.optipng_compress(toArrayBuffer(input));
+    expect(result).toBeInstanceOf(ArrayBuffer);
+    expect(new Uint8Array(result)).toEqual(native);
+  });
+
+  it("gives a buffer of its own, intact after later calls, and leaves the argument alone", async () => {
+    const first = await writePng(photoLike(80, 60), `${dir}/first.png`, "rgb24");
+    const second = await writePng(flatColour(80, 60), `${dir}/second.png`, "rgb24");
+    const argument = toArrayBuffer(first);
+    const result = await lib.optipng_compress(argument);
+    await lib.optipng_compress(toArrayBuffer(second));
+    await lib.optipng_compress(toArrayBuffer(first));
+    expect(new Uint8Array(result)).toEqual(await nativeOptipng(`${dir}/first.png`));
+    expect(new Uint8Array(argument)).toEqual(first);
+  });
+
+  it("always optimises at level 2, whatever else is passed", async () => {
+    const input = await writePng(photoLike(120, 90), `${dir}/levels.png`, "rgb24");
+    const native = await nativeOptipng(`${dir}/levels.png`);
+    const compress = lib.optipng_compress as (...args: unknown[]) => Promise<ArrayBuffer>;
+    for (const extra of [{ level: 7 }, { level: 0 }, 5, "-o7"])
+      expect(new Uint8Array(await compress(toArrayBuffer(input), extra))).toEqual(native);
+  });
+
+  const broken: [string, () => Promise<Uint8Array>][] = [
+    ["text", async () => new TextEncoder().encode("plain text, not a PNG file")],
+    ["an empty buffer", async () => new Uint8Array(0)],
+    [
+      "a truncated PNG",
+      async () => (await writePng(photoLike(64, 64), `${dir}/cut.png`, "rgb24")).subarray(0, 300),
+    ],
+  ];
+
+  it.each(broken)(
+    "fails on %s with the optimiser's error, logs nothing, and keeps working",
+    async (_, make) => {
+      await expect(lib.optipng_compress(toArrayBuffer(await make()))).rejects.toThrow(/^optipng: \S/);
+      expect(lib.log).toEqual([]);
+      const input = await writePng(flatColour(40, 30), `${dir}/after-failure.png`, "rgb24");
+      expect(new Uint8Array(await lib.optipng_compress(toArrayBuffer(input)))).toEqual(
+        await nativeOptipng(`${dir}/after-failure.png`),
+      );
+    },
+  );
+});
+
+describe("optipng_compress loading its module", () => {
+  let fakeBase: string;
+  let fake: FakeModuleState;
+  const png = () => toArrayBuffer(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
+  const inverted = [0x76, 0xaf, 0xb1, 0xb8];
+
+  beforeAll(async () => {
+    fakeBase = path.join(dir, "fake");
+    await writeFakeModule(fakeBase, "optipng", "optipng");
+  });
+  beforeEach(() => {
+    fake = resetFakeState();
+  });
+
+  it("loads on first use only, and two overlapping first calls share one load", async () => {
+    const lib = await library(fakeBase);
+    expect(fake.loads).toBe(0);
+    const [a, b] = await Promise.all([lib.optipng_compress(png()), lib.optipng_compress(png())]);
+    await lib.optipng_compress(png());
+    expect(fake.loads).toBe(1);
+    expect([...new Uint8Array(a)]).toEqual(inverted);
+    expect([...new Uint8Array(b)]).toEqual(inverted);
+    expect(fake.options).toEqual([{ level: 2 }, { level: 2 }, { level: 2 }]);
+  });
+
+  it("copies the result before the module frees it", async () => {
+    const lib = await library(fakeBase);
+    const result = await lib.optipng_compress(png());
+    expect(fake.freed).toBe(1);
+    expect(result.byteLength).toBe(4);
+    expect([...new Uint8Array(result)]).toEqual(inverted);
+  });
+
+  it("gives back the very buffer passed when the module cannot be loaded, logs why, and tries again next time", async () => {
+    const lib = await library(path.join(dir, "no-modules-here"));
+    const data = png();
+    expect(await lib.optipng_compress(data)).toBe(data);
+    expect(lib.log).toEqual([
+      { level: "error", data: ["init_optipng_compress err, return origin data;", expect.any(Error)] },
+    ]);
+    const error = lib.log[0]?.data[1] as Error;
+    expect(error.message).toMatch(/codec module optipng .*no-modules-here.*npm run codecs/);
+
+    expect(await lib.optipng_compress(data)).toBe(data);
+    expect(lib.log).toHaveLength(2);
+
+    lib.set_path(fakeBase);
+    expect([...new Uint8Array(await lib.optipng_compress(png()))]).toEqual(inverted);
+    expect(fake.loads).toBe(1);
+  });
+
+  it("fails with the module's own error when compress fails, without logging or freeing, and keeps the module", async () => {
+    const lib = await library(fakeBase);
+    await lib.init_optipng_compress();
+    const failure = lib.optipng_compress(toArrayBuffer(new Uint8Array([0, 1, 2])));
+    await expect(failure).rejects.toThrow("fake optipng: not a PNG file");
+    expect(fake.freed).toBe(0);
+    expect(lib.log).toEqual([]);
+    await lib.optipng_compress(png());
+    expect(fake.loads).toBe(1);
+  });
+});
