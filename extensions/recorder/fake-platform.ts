@@ -53,6 +53,8 @@ export class FakePlatform {
   conversionsFail = false;
   metadataNeverLoads = false;
   playbackRefused = false;
+  /** Chromium's lapse: a recorder may start on a stopped track while another stream holds the microphone. */
+  startsOnEndedStream = false;
   readonly platform: RecorderPlatform;
 
   constructor() {
@@ -142,10 +144,10 @@ export class FakeRecorder extends EventTarget {
 
   start(...args: unknown[]): void {
     if (this.state !== "inactive") throw stateRefusal("start", this.state);
-    if (!this.stream.active)
+    if (!this.stream.active && !this.fake.startsOnEndedStream)
       throw refusal(
         "NotSupportedError",
-        "Failed to execute 'start' on 'MediaRecorder': The MediaRecorder's stream is inactive.",
+        "Failed to execute 'start' on 'MediaRecorder': There was an error starting the MediaRecorder.",
       );
     this.starts.push(args);
     this.state = "recording";

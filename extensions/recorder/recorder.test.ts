@@ -210,7 +210,7 @@ describe("failures as err values", () => {
         await reach.released(s);
         await s.act((w) => w.start());
       },
-      "NotSupportedError: Failed to execute 'start' on 'MediaRecorder': The MediaRecorder's stream is inactive.",
+      "NotSupportedError: the recorder's stream is closed",
     ],
     [
       "Close before Open",
@@ -251,6 +251,15 @@ describe("failures as err values", () => {
 });
 
 describe("recordings", () => {
+  it("refuses start after Close even on a platform that would start", async () => {
+    const s = setUp();
+    s.fake.startsOnEndedStream = true;
+    await reach.released(s);
+    await s.act((w) => w.start());
+    expect(s.events).toEqual([["err", "NotSupportedError: the recorder's stream is closed"]]);
+    expect(s.recorder().state).toBe("inactive");
+  });
+
   it("starts without a time slice", async () => {
     const s = setUp();
     await reach.recording(s);

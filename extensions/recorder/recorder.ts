@@ -61,7 +61,13 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
 
     // Without a time slice the recorder delivers only on getData and at the end.
     start(): void {
-      this.#attempt(() => this.#recorder().start());
+      this.#attempt(() => {
+        const recorder = this.#recorder();
+        // Chromium sometimes starts on a stream whose track was stopped (when another stream
+        // still holds the microphone) and stops at once; refuse it as it does otherwise.
+        if (!recorder.stream.active) throw notSupported("the recorder's stream is closed");
+        recorder.start();
+      });
     }
 
     end(): void {
