@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   blob_to_arrayBuffer,
@@ -310,5 +311,27 @@ describe("bytes, data URLs and file objects", () => {
     expect(file).toBeInstanceOf(File);
     expect([file.name, file.type, file.size]).toEqual(["picture.png", "image/png", 3]);
     expect([...new Uint8Array(await blob_to_arrayBuffer(file))]).toEqual([1, 2, 3]);
+  });
+});
+
+describe("the module's layout", () => {
+  it("lists the public operations in the order its callers know", async () => {
+    const source = await readFile(new URL("./index.ts", import.meta.url), "utf8");
+    const listed = [
+      ...source.matchAll(/^export (?:async function (\w+)|function (\w+)|\{ (\w+) \} from)/gm),
+    ].map((match) => match[1] ?? match[2] ?? match[3]);
+    expect(listed).toEqual([
+      "get_file_img_info",
+      "get_string_img_info",
+      "get_base64_img_from_array_buffer",
+      "get_file_from_array_buffer",
+      "resize_image",
+      "jpeg_encode",
+      "quant_process",
+      "optipng_compress",
+      "imagedata_to_blob",
+      "blob_to_arrayBuffer",
+      "set_path",
+    ]);
   });
 });

@@ -78,6 +78,9 @@ export function resize_image(image: ImageData, request: SizeRequest): ImageData 
 
 // Codec operations, passed on from ./processors:
 export { jpeg_encode } from "./processors/mozjpeg/encoder.ts";
+
+// (a detached comment, so that sorting keeps the operations in the order their callers know)
+
 export { quant_process } from "./processors/imagequant/processor.ts";
 export { optipng_compress } from "./processors/optipng/encoder.ts";
 
