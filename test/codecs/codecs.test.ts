@@ -1,0 +1,158 @@
+// The codec wrappers in Chromium, through the built library dist/image/index.js with the
+// codec modules beside it, as a page would use them.
+
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import type { Server } from "node:http";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { writeCodecModules } from "../../scripts/build/codecs.ts";
+import { writeImageLibrary } from "../../scripts/build/image.ts";
+import { parseBuildOptions } from "../../scripts/build/options.ts";
+import { createAppServer, listen } from "../../scripts/server.ts";
+import { launchChromium, newContext } from "../support/browser.ts";
+import { jpegStructure, nativeOptipng, photoLike, probe, writePng } from "./fixtures.ts";
+
+type Library = typeof import("../../src/index.ts");
+type LibraryWindow = Window & { lib: Library };
+
+const PAGE = `<!doctype html><meta charset="utf-8"><title>codecs</title>
+<script type="module">import * as lib from "./image/index.js"; window.lib = lib;</script>`;
+
+let out: string;
+let server: Server;
+let url: string;
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  out = await mkdtemp(path.join(os.tmpdir(), "codecs-browser-"));
+  const options = { ...parseBuildOptions([]), out };
+  await writeImageLibrary(options);
+  await writeCodecModules(options);
+  await writeFile(path.join(out, "codecs.html"), PAGE);
+  server = createAppServer(out);
+  url = `http://localhost:${await listen(server, 0)}/codecs.html`;
+  browser = await launchChromium({ grantMicrophone: false });
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  server?.closeAllConnections();
+  await new Promise((resolve) => server?.close(resolve));
+  await rm(out, { recursive: true, force: true });
+});
+
+async function libraryPage(): Promise<{ page: Page; log: string[] }> {
+  context = await newContext(browser, false);
+  const page = await context.newPage();
+  const log: string[] = [];
+  page.on("console", (message) => log.push(`${message.type()}: ${message.text()}`));
+  await page.goto(url);
+  await page.waitForFunction(() => "lib" in window);
+  return { page, log };
+}
+
+describe("the codec wrappers in Chromium", () => {
+  it("pass on jpeg_encode, quant_process and optipng_compress, and none of their helpers", async () => {
+    const { page } = await libraryPage();
+    const names = await page.evaluate(() => Object.keys((window as unknown as LibraryWindow).lib));
+    expect(names).toEqual(
+      expect.arrayContaining(["jpeg_encode", "quant_process", "optipng_compress", "set_path"]),
+    );
+    for (const helper of [
+      "init_jpeg_encode",
+      "init_quant_process",
+      "init_optipng_compress",
+      "init_wasm_module",
+      "mozjpeg_default_options",
+      "MozJpegColorSpace",
+    ])
+      expect(names).not.toContain(helper);
+  });
+
+  it("encode a canvas picture as JPEG, quantise it to ImageData a canvas takes, and optimise a PNG like optipng -o2", async () => {
+    const png = await writePng(photoLike(96, 64), path.join(out, "photo.png"), "rgb24");
+    const native = await nativeOptipng(path.join(out, "photo.png"));
+    const { page, log } = await libraryPage();
+    const result = await page.evaluate(
+      async (pngBytes) => {
+        const { lib } = window as unknown as LibraryWindow;
+        lib.set_path(new URL("image/", document.baseURI).href);
+        const canvas = new OffscreenCanvas(101, 67);
+        const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+        const gradient = context.createLinearGradient(0, 0, 101, 67);
+        gradient.addColorStop(0, "#1e88e5");
+        gradient.addColorStop(1, "#fdd835");
+        context.fillStyle = gradient;
+        context.fillRect(0, 0, 101, 67);
+        const image = context.getImageData(0, 0, 101, 67);
+        const jpeg = await lib.jpeg_encode(image);
+        const quantised = await lib.quant_process(image, { maxNumColors: 16 });
+        context.putImageData(quantised, 0, 0);
+        const distinct = new Set<number>();
+        const view = new DataView(quantised.data.buffer);
+        for (let i = 0; i < quantised.data.length; i += 4) distinct.add(view.getUint32(i));
+        const optimised = await lib.optipng_compress(new Uint8Array(pngBytes).buffer);
+        return {
+          jpeg: [...new Uint8Array(jpeg)],
+          quantisedIsImageData: quantised instanceof ImageData,
+          colours: distinct.size,
+          optimised: [...new Uint8Array(optimised)],
+        };
+      },
+      [...png],
+    );
+
+    const jpeg = new Uint8Array(result.jpeg);
+    expect(jpegStructure(jpeg.buffer)).toMatchObject({ frame: 2, width: 101, height: 67 });
+    await writeFile(path.join(out, "page.jpg"), jpeg);
+    expect(await probe(path.join(out, "page.jpg"))).toMatchObject({
+      codec_name: "mjpeg",
+      width: 101,
+      height: 67,
+    });
+    expect(result.quantisedIsImageData).toBe(true);
+    expect(result.colours).toBeLessThanOrEqual(16);
+    expect(new Uint8Array(result.optimised)).toEqual(native);
+    expect(log.filter((entry) => entry.startsWith("error"))).toEqual([]);
+  });
+
+  it("report missing codec modules: optipng_compress gives back its argument and logs why, the others fail", async () => {
+    const { page, log } = await libraryPage();
+    const result = await page.evaluate(async () => {
+      const { lib } = window as unknown as LibraryWindow;
+      lib.set_path("/no-codecs-here/");
+      const data = new Uint8Array([0x89, 0x50, 0x4e, 0x47]).buffer;
+      const same = (await lib.optipng_compress(data)) === data;
+      const image = new ImageData(2, 2);
+      const failures = await Promise.all([
+        lib.jpeg_encode(image).then(
+          () => "encoded",
+          (error: Error) => error.message,
+        ),
+        lib.quant_process(image).then(
+          () => "quantised",
+          (error: Error) => error.message,
+        ),
+      ]);
+      return { same, failures };
+    });
+    expect(result.same).toBe(true);
+    expect(log).toContainEqual(
+      expect.stringMatching(
+        /^error: init_optipng_compress err, return origin data; .*codec module optipng is missing/,
+      ),
+    );
+    expect(result.failures[0]).toMatch(
+      /^codec module mozjpeg_enc is missing or broken: its (loader|compiled codec file) http:\/\/localhost:\d+\/no-codecs-here\/processors\/mozjpeg\/wasm\/mozjpeg_enc\.(js|wasm) could not be loaded/,
+    );
+    expect(result.failures[1]).toMatch(/^codec module imagequant is missing or broken/);
+  });
+});
