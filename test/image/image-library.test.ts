@@ -63,10 +63,21 @@ const removeBitmapDecoder = (page: Page) =>
     (window as unknown as { createImageBitmap: unknown }).createImageBitmap = undefined;
   });
 
-/** Takes file encoding away from canvases, so they give their pixels only as data URLs. */
+/** Takes file encoding away from canvases, so they give their pixels only as data URLs; counts those. */
 const removeFileEncoding = (page: Page) =>
   page.evaluate(() => {
-    (HTMLCanvasElement.prototype as unknown as { toBlob: unknown }).toBlob = undefined;
+    const canvas = HTMLCanvasElement.prototype as unknown as {
+      toBlob: unknown;
+      toDataURL(...args: unknown[]): string;
+    };
+    canvas.toBlob = undefined;
+    const toDataURL = canvas.toDataURL;
+    const w = window as unknown as { dataUrls: number };
+    w.dataUrls = 0;
+    canvas.toDataURL = function (this: HTMLCanvasElement, ...args: unknown[]) {
+      w.dataUrls++;
+      return toDataURL.apply(this, args);
+    };
   });
 
 /** Counts the page's downloads through fetch from now on. */
@@ -347,5 +358,7 @@ describe("imagedata_to_blob", () => {
       for (const value of [seen.pixels.min[3], seen.pixels.max[3]])
         expect(Math.abs((value as number) - alpha), name).toBeLessThanOrEqual(2);
     }
+    const dataUrls = await page.evaluate(() => (window as unknown as { dataUrls?: number }).dataUrls ?? 0);
+    expect(dataUrls).toBe(surface === "data URLs only" ? cases.length : 0);
   });
 });
