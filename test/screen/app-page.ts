@@ -1,0 +1,94 @@
+// Opens the built app in Chromium and watches what a test needs: failed requests and
+// console messages. A test may hand the page its own project document: the launcher
+// script is then replaced by one that posts that document in the run message.
+
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import { packageDocument } from "../../scripts/build/document.ts";
+import { parseBuildOptions } from "../../scripts/build/options.ts";
+
+export const SCREEN = "SCREEN_27hxQK2x7";
+export const STATUS = "TEXT_WIDGET_dDADy32bK";
+export const START = "NEW_BUTTON_WIDGET_AXSEcWYd3";
+export const START_LABEL = "TEXT_WIDGET_ISTjckU9c";
+export const PAUSE = "NEW_BUTTON_WIDGET_HvtTpD6ks";
+export const PAUSE_LABEL = "TEXT_WIDGET_Qk6sUThkP";
+export const SAVE = "NEW_BUTTON_WIDGET_me6K8I1BJ";
+export const SAVE_LABEL = "TEXT_WIDGET_0JfZQS1uU";
+export const DIALOG = "DIALOG_WIDGET_bMVmoKetA";
+export const RECORDER = "UNSAFE_EXTENSION_RECORDER_WIDGET_VVJxnvyUD";
+
+export interface AppPage {
+  page: Page;
+  /** Requests that failed or answered with an error status. */
+  failures: string[];
+  console: { type: string; text: string }[];
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** The project document to run instead of the built one. */
+  document?: unknown;
+  context?: BrowserContextOptions;
+}
+
+/** The recorder document as the build packages it, optionally with another block program. */
+export async function recorderDocument(blockCode?: string): Promise<Record<string, unknown>> {
+  const { document } = await packageDocument(parseBuildOptions([]));
+  return blockCode === undefined ? { ...document } : { ...document, blockCode };
+}
+
+function launcherFor(document: unknown): string {
+  return `document.addEventListener("deviceready", () => setTimeout(() =>
+    window.postMessage({ type: "run", options: ${JSON.stringify(document)} }, "*"), 0), { once: true });`;
+}
+
+export async function openApp(browser: Browser, url: string, options: OpenOptions = {}): Promise<AppPage> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    acceptDownloads: true,
+    ...options.context,
+  });
+  const page = await context.newPage();
+  const failures: string[] = [];
+  const messages: AppPage["console"] = [];
+  page.on("requestfailed", (request) =>
+    failures.push(`${decodeURI(request.url())}: ${request.failure()?.errorText}`),
+  );
+  page.on("response", (response) => {
+    if (response.status() >= 400) failures.push(`${decodeURI(response.url())}: ${response.status()}`);
+  });
+  page.on("console", (message) => messages.push({ type: message.type(), text: message.text() }));
+  if (options.document !== undefined) {
+    const body = launcherFor(options.document);
+    await page.route("**/entrypoint.js", (route) => route.fulfill({ contentType: "text/javascript", body }));
+  }
+  await page.goto(url);
+  await page.waitForSelector("#root > *");
+  return { page, failures, console: messages, close: () => context.close() };
+}
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A widget's box relative to the app's frame, hidden widgets included. */
+export function widgetBoxes(page: Page): Promise<Record<string, Box>> {
+  return page.evaluate(() => {
+    const frame = document.querySelector(".rt-app")?.getBoundingClientRect();
+    if (!frame) throw new Error("the app's frame is missing");
+    const boxes: Record<string, Box> = {};
+    for (const element of document.querySelectorAll<HTMLElement>(".rt-screen > [data-widget-id]")) {
+      const r = element.getBoundingClientRect();
+      boxes[element.dataset.widgetId as string] = {
+        x: r.x - frame.x,
+        y: r.y - frame.y,
+        width: r.width,
+        height: r.height,
+      };
+    }
+    return boxes;
+  });
+}

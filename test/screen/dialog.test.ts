@@ -1,0 +1,152 @@
+// The save dialog in Chromium, opened through the runtime operations as the program does.
+
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
+import { launchChromium } from "../support/browser.ts";
+import { type AppPage, DIALOG, openApp, recorderDocument, SAVE, widgetBoxes } from "./app-page.ts";
+
+// The program keeps the operations at hand for the test and records what the scripts see.
+const PROGRAM = `
+  window.__ops = ops;
+  window.__finished = [];
+  window.__presses = 0;
+  ops.onWidgetEvent("DIALOG_WIDGET", ${JSON.stringify("onFinishInput")}, ${JSON.stringify(DIALOG)},
+    (params) => { window.__finished.push(params); });
+  ops.onWidgetEvent("NEW_BUTTON_WIDGET", "onButtonPressPress", ${JSON.stringify(SAVE)},
+    () => { window.__presses++; });
+  ops.setWidgetVisible(${JSON.stringify(SAVE)}, true);`;
+
+interface Seen {
+  __ops: { callMethod(id: string, method: string, args: Record<string, unknown>): unknown };
+  __finished: unknown[];
+  __presses: number;
+}
+
+let server: RunningServer;
+let browser: Browser;
+let program: Record<string, unknown>;
+let app: AppPage;
+let page: Page;
+
+beforeAll(async () => {
+  server = await serveBuiltApp();
+  browser = await launchChromium();
+  program = await recorderDocument(PROGRAM);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  app = await openApp(browser, server.url, { document: program });
+  page = app.page;
+});
+
+afterEach(async () => {
+  await app.close();
+});
+
+const dialog = () => page.locator(`[data-widget-id="${DIALOG}"]`);
+const part = (name: string) => dialog().locator(`.rt-dialog-${name}`);
+const seen = () =>
+  page.evaluate(() => {
+    const w = window as unknown as Seen;
+    return { finished: w.__finished, presses: w.__presses };
+  });
+
+function prompt(showCancel = false): Promise<unknown> {
+  return page.evaluate(
+    ([id, cancel]) =>
+      (window as unknown as Seen).__ops.callMethod(id as string, "prompt", {
+        setText: "",
+        setTitle: "保存",
+        setInputPlaceHolder: "请设置文件名",
+        setShowCancelButton: cancel,
+      }),
+    [DIALOG, showCancel] as const,
+  );
+}
+
+describe("the save dialog", () => {
+  it("is closed until prompt opens it with its settings", async () => {
+    expect(await dialog().isVisible()).toBe(false);
+    expect(await prompt()).toBeUndefined();
+    expect(await dialog().isVisible()).toBe(true);
+    expect(await part("title").textContent()).toBe("保存");
+    expect(await part("message").isVisible()).toBe(false);
+    expect(await part("input").getAttribute("placeholder")).toBe("请设置文件名");
+    expect(await part("cancel").isVisible()).toBe(false);
+    expect(await part("input").evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(await part("ok").evaluate((e) => getComputedStyle(e).backgroundColor)).toBe("rgb(255, 0, 1)");
+    expect(await part("panel").getAttribute("role")).toBe("dialog");
+  });
+
+  it("covers the screen: a widget under it cannot be pressed", async () => {
+    const save = (await widgetBoxes(page))[SAVE] as { x: number; y: number; width: number; height: number };
+    const centre = [save.x + save.width / 2, save.y + save.height / 2] as const;
+    await page.mouse.click(...centre);
+    expect((await seen()).presses).toBe(1);
+    await prompt();
+    await page.mouse.click(...centre);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Space");
+    expect((await seen()).presses).toBe(1);
+    expect(await dialog().isVisible()).toBe(true);
+    // Drawn above every widget: each point of the panel shows the panel. Inert widgets
+    // are left out of hit-testing, so the screen is made hit-testable for the look.
+    const uncovered = await part("panel").evaluate((panel) => {
+      (document.querySelector(".rt-screen") as HTMLElement).inert = false;
+      const r = panel.getBoundingClientRect();
+      const points: string[] = [];
+      // Inset past the rounded corners.
+      for (let x = r.left + 10; x < r.right - 10; x += 8)
+        for (let y = r.top + 10; y < r.bottom - 10; y += 8)
+          if (!panel.contains(document.elementFromPoint(x, y))) points.push(`${x},${y}`);
+      return points;
+    });
+    expect(uncovered).toEqual([]);
+  });
+
+  it.each([
+    ["OK", "my memo", () => part("ok").click()],
+    ["Enter", "录音 1", () => page.keyboard.press("Enter")],
+    ["OK on an empty input", "", () => part("ok").click()],
+  ])("closes on %s and hands the typed text to onFinishInput", async (_how, text, finish) => {
+    await prompt();
+    if (text !== "") await page.keyboard.type(text);
+    await finish();
+    expect(await dialog().isVisible()).toBe(false);
+    expect((await seen()).finished).toEqual([{ inputText: text }]);
+  });
+
+  it("opens again with an empty input", async () => {
+    await prompt();
+    await page.keyboard.type("first");
+    await page.keyboard.press("Enter");
+    await prompt();
+    expect(await part("input").inputValue()).toBe("");
+    await page.keyboard.press("Enter");
+    expect((await seen()).finished).toEqual([{ inputText: "first" }, { inputText: "" }]);
+  });
+
+  it("offers a cancel button only when asked, which closes without finishing", async () => {
+    await prompt(true);
+    expect(await part("cancel").isVisible()).toBe(true);
+    await page.keyboard.type("never");
+    await part("cancel").click();
+    expect(await dialog().isVisible()).toBe(false);
+    await prompt(true);
+    await page.keyboard.press("Escape");
+    expect(await dialog().isVisible()).toBe(false);
+    expect((await seen()).finished).toEqual([]);
+  });
+
+  it("stays open on Escape when it has no cancel button", async () => {
+    await prompt();
+    await page.keyboard.press("Escape");
+    expect(await dialog().isVisible()).toBe(true);
+  });
+});
