@@ -109,7 +109,7 @@ export async function imagedata_to_blob(image: ImageData, type: string, quality?
   return file;
 }
 
-export function blob_to_arrayBuffer(file: Blob): Promise<ArrayBuffer> {
+export async function blob_to_arrayBuffer(file: Blob): Promise<ArrayBuffer> {
   return file.arrayBuffer();
 }
 

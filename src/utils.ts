@@ -30,7 +30,7 @@ export async function decode_blob_fallback(file: Blob): Promise<Picture> {
   }
 }
 
-export function load_url_image(url: string): Promise<Picture> {
+export async function load_url_image(url: string): Promise<Picture> {
   return platform().loadPicture(url);
 }
 
@@ -62,7 +62,7 @@ export async function decode_url_image(url: string): Promise<ImageData> {
   }
 }
 
-export function get_array_buffer_from_url(url: string): Promise<ArrayBuffer> {
+export async function get_array_buffer_from_url(url: string): Promise<ArrayBuffer> {
   return platform().download(url);
 }
 
