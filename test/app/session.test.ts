@@ -1,0 +1,279 @@
+// The packaged recorder app in Chromium, driven as a person drives it: real clicks, the
+// fake microphone playing a known tone, real downloads checked with ffprobe and ffmpeg.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodeErrors, decodePcm, probe } from "../recorder/media-tools.ts";
+import { dominantFrequency, writeToneWav } from "../recorder/tone.ts";
+import {
+  type AppPage,
+  DIALOG,
+  openApp,
+  PAUSE,
+  PAUSE_LABEL,
+  SAVE,
+  SAVE_LABEL,
+  START,
+  START_LABEL,
+  STATUS,
+} from "../screen/app-page.ts";
+import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
+import { launchChromium } from "../support/browser.ts";
+
+const TONE = 440;
+const RED = "rgb(255, 0, 1)";
+const LIGHT_BLUE = "rgb(184, 223, 255)";
+const AMBER = "rgb(255, 190, 37)";
+const GREEN = "rgb(27, 197, 20)";
+
+let folder: string;
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), "app-session-"));
+  const tone = path.join(folder, "tone.wav");
+  await writeToneWav(tone, TONE, 2);
+  server = await serveBuiltApp();
+  browser = await launchChromium({ fakeAudio: tone });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+async function open(grantMicrophone = true): Promise<AppPage> {
+  const app = await openApp(browser, server.url, {
+    context: { permissions: grantMicrophone ? ["microphone"] : [] },
+  });
+  app.page.on("pageerror", (error) => app.console.push({ type: "pageerror", text: error.message }));
+  // The file names that the page asks for, before the browser's own download rules apply.
+  await app.page.evaluate(() => {
+    const asked: string[] = [];
+    (window as unknown as { __asked: string[] }).__asked = asked;
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      if (this.hasAttribute("download")) asked.push(this.download);
+      click.call(this);
+    };
+  });
+  return app;
+}
+
+const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
+const text = (page: Page, id: string) => widget(page, id).innerText();
+const circleColour = (page: Page, id: string) =>
+  widget(page, id).evaluate((element) => {
+    // The filled circle is the element with the largest painted background inside the button.
+    const painted = [element, ...element.querySelectorAll<HTMLElement>("*")]
+      .map((e) => getComputedStyle(e).backgroundColor)
+      .filter((c) => c !== "rgba(0, 0, 0, 0)" && c !== "transparent");
+    return painted[0] ?? "none";
+  });
+const visible = (page: Page, id: string) => widget(page, id).isVisible();
+
+async function waitForText(page: Page, id: string, pattern: RegExp, timeout = 3000): Promise<string> {
+  await page.waitForFunction(
+    ([selector, source]) =>
+      new RegExp(source as string).test(document.querySelector(selector as string)?.textContent ?? ""),
+    [`[data-widget-id="${id}"]`, pattern.source] as const,
+    { timeout },
+  );
+  return text(page, id);
+}
+
+async function waitForColour(page: Page, id: string, colour: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while ((await circleColour(page, id)) !== colour) {
+    if (Date.now() > deadline) throw new Error(`${id} never turned ${colour}`);
+    await page.waitForTimeout(20);
+  }
+}
+
+const seconds = (status: string) => Number(/(\d+)秒$/.exec(status)?.[1]);
+
+async function save(page: Page, name: string) {
+  await widget(page, SAVE).click();
+  const dialog = widget(page, DIALOG);
+  await dialog.locator(".rt-dialog-input").waitFor();
+  const settings = {
+    title: await dialog.locator(".rt-dialog-title").textContent(),
+    placeholder: await dialog.locator(".rt-dialog-input").getAttribute("placeholder"),
+    cancel: await dialog.locator(".rt-dialog-cancel").isVisible(),
+  };
+  const download = page.waitForEvent("download");
+  if (name !== "") await page.keyboard.type(name);
+  await dialog.locator(".rt-dialog-ok").click();
+  const file = await download;
+  const saved = path.join(folder, `${Date.now()}-${file.suggestedFilename()}`);
+  await file.saveAs(saved);
+  const asked = await page.evaluate(() => (window as unknown as { __asked: string[] }).__asked.at(-1));
+  return { settings, asked, name: file.suggestedFilename(), saved };
+}
+
+describe("a recording session", () => {
+  it("records, pauses, continues, stops and saves a file that holds the tone", async () => {
+    const app = await open();
+    const { page } = app;
+    expect(await text(page, STATUS)).toBe("未开始");
+
+    await widget(page, START).click();
+    // Counting starts with the press, before the microphone is even open.
+    expect(await waitForText(page, STATUS, /^运行中 {2}\d+秒$/)).toMatch(/^运行中 {2}\d+秒$/);
+    await waitForColour(page, START, RED);
+    const started = Date.now();
+    expect(await text(page, START_LABEL)).toBe("结束");
+    expect(await visible(page, PAUSE)).toBe(true);
+    expect(await text(page, PAUSE_LABEL)).toBe("暂停");
+    expect(await circleColour(page, PAUSE)).toBe(AMBER);
+    expect(await visible(page, SAVE)).toBe(false);
+
+    await page.waitForTimeout(3000);
+    const beforePause = seconds(await text(page, STATUS));
+    expect(beforePause).toBeGreaterThanOrEqual(2);
+    await widget(page, PAUSE).click();
+    const paused = Date.now();
+    await waitForColour(page, PAUSE, GREEN);
+    expect(await text(page, PAUSE_LABEL)).toBe("继续");
+    const pausedText = await waitForText(page, STATUS, /^已暂停 {2}\d+秒$/, 1500);
+    await page.waitForTimeout(1500);
+    expect(await text(page, STATUS)).toBe(pausedText);
+
+    await widget(page, PAUSE).click();
+    const resumed = Date.now();
+    await waitForColour(page, PAUSE, AMBER);
+    expect(await text(page, PAUSE_LABEL)).toBe("暂停");
+    expect(seconds(await waitForText(page, STATUS, /^运行中/))).toBe(seconds(pausedText));
+    await page.waitForTimeout(2000);
+
+    await widget(page, START).click();
+    const stopped = Date.now();
+    expect(await waitForText(page, STATUS, /^未开始$/, 1500)).toBe("未开始");
+    await waitForColour(page, START, LIGHT_BLUE);
+    expect(await text(page, START_LABEL)).toBe("开始");
+    expect(await visible(page, PAUSE)).toBe(false);
+    await widget(page, SAVE).waitFor({ state: "visible" });
+    expect(await visible(page, SAVE_LABEL)).toBe(true);
+    expect(await text(page, SAVE_LABEL)).toBe("保存刚才的录音");
+
+    const first = await save(page, "会议记录");
+    expect(first.settings).toEqual({ title: "保存", placeholder: "请设置文件名", cancel: false });
+    expect(first.asked).toBe("会议记录.mp3");
+    expect(first.name).toBe("会议记录.mp3");
+    const recorded = (paused - started + (stopped - resumed)) / 1000;
+    const format = await probe(first.saved);
+    expect(format.formatName).toMatch(/webm/);
+    expect(format.codecs).toEqual(["opus"]);
+    expect(Math.abs(format.duration - recorded)).toBeLessThan(0.3);
+    expect(await decodeErrors(first.saved)).toBe("");
+    expect(Math.abs(dominantFrequency(await decodePcm(first.saved)) - TONE)).toBeLessThan(2);
+
+    // The save button stays; a second save gives the same recording under another name.
+    const second = await save(page, "");
+    // Chromium will not save a hidden file and renames it; the page asked for ".mp3".
+    expect(second.asked).toBe(".mp3");
+    const again = await probe(second.saved);
+    expect(again.duration).toBeCloseTo(format.duration, 3);
+    expect(await visible(page, SAVE)).toBe(true);
+
+    expect(app.console.filter((m) => m.type === "pageerror")).toEqual([]);
+    expect(app.failures).toEqual([]);
+    await app.close();
+  });
+
+  it("keeps the paused look for the next recording after a stop while paused", async () => {
+    const app = await open();
+    const { page } = app;
+    await widget(page, START).click();
+    await waitForColour(page, START, RED);
+    await page.waitForTimeout(1200);
+    await widget(page, PAUSE).click();
+    await waitForColour(page, PAUSE, GREEN);
+    const standing = await waitForText(page, STATUS, /^已暂停/, 1500);
+    await widget(page, START).click();
+    await waitForText(page, STATUS, /^未开始$/, 1500);
+    await widget(page, SAVE).waitFor({ state: "visible" });
+
+    await widget(page, START).click();
+    await waitForColour(page, START, RED);
+    expect(await visible(page, SAVE)).toBe(false);
+    // The paused flag was never reset: the standing count and the paused look come back.
+    expect(await waitForText(page, STATUS, /^已暂停/, 1500)).toBe(standing);
+    expect(await circleColour(page, PAUSE)).toBe(GREEN);
+    expect(await text(page, PAUSE_LABEL)).toBe("继续");
+    await page.waitForTimeout(1200);
+    expect(await text(page, STATUS)).toBe(standing);
+
+    // One press of the pause/continue button sets things straight and the count goes on.
+    await widget(page, PAUSE).click();
+    await waitForColour(page, PAUSE, AMBER);
+    expect(await text(page, PAUSE_LABEL)).toBe("暂停");
+    await waitForText(page, STATUS, new RegExp(`^运行中 {2}${seconds(standing) + 1}秒$`), 2500);
+    expect(app.console.filter((m) => m.type === "pageerror")).toEqual([]);
+    await app.close();
+  });
+
+  it("tells the user when the microphone is refused and never offers to save", async () => {
+    const refusing = await launchChromium({ grantMicrophone: false });
+    try {
+      const app = await openApp(refusing, server.url, { context: { permissions: [] } });
+      const { page } = app;
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      await widget(page, START).click();
+      const notice = page.locator(".rt-notice");
+      await notice.waitFor({ timeout: 5000 });
+      expect(await notice.innerText()).toContain("无法使用麦克风");
+      expect(await notice.innerText()).toContain("NotAllowedError");
+      // The program goes on as if the call had worked.
+      await waitForColour(page, START, RED);
+      await page.waitForTimeout(1200);
+      await widget(page, START).click();
+      await waitForText(page, STATUS, /^未开始$/, 1500);
+      await page.waitForTimeout(1000);
+      expect(await visible(page, SAVE)).toBe(false);
+      expect(errors).toEqual([]);
+      await app.close();
+    } finally {
+      await refusing.close();
+    }
+  });
+
+  it("survives presses in quick succession and ends in a state the logic allows", async () => {
+    const app = await open();
+    const { page } = app;
+    // Start and stop within 100 ms: the second press finds the flag at 1 and stops.
+    await widget(page, START).click();
+    await widget(page, START).click({ timeout: 100 });
+    await waitForText(page, STATUS, /^未开始$/, 2000);
+    await page.waitForTimeout(800);
+    const afterDouble = {
+      status: await text(page, STATUS),
+      start: await text(page, START_LABEL),
+    };
+    // Either the first run's look-switching came after the stop (recording look with the flag
+    // at 0) or before it (idle look): both follow from the order of steps.
+    expect(afterDouble.status).toBe("未开始");
+    expect(["开始", "结束"]).toContain(afterDouble.start);
+
+    // A pause pressed while Open still waits: the paused flag goes to 1 first.
+    const fresh = await open();
+    await widget(fresh.page, START).click();
+    await widget(fresh.page, PAUSE)
+      .click({ timeout: 200 })
+      .catch(() => undefined);
+    await waitForColour(fresh.page, START, RED);
+    await fresh.page.waitForTimeout(500);
+    const status = await text(fresh.page, STATUS);
+    expect(status).toMatch(/^(运行中|已暂停) {2}\d+秒$/);
+    expect(fresh.console.filter((m) => m.type === "pageerror")).toEqual([]);
+    expect(app.console.filter((m) => m.type === "pageerror")).toEqual([]);
+    await fresh.close();
+    await app.close();
+  });
+});
