@@ -8,7 +8,7 @@ import type { RecorderPlatform } from "./platform.ts";
 export const RECORDING_FAILED = "媒体录制失败";
 
 /** `a` absent, empty or zero asks for the platform's own bit rate. */
-export function recorderOptions(a: unknown): MediaRecorderOptions | undefined {
+function recorderOptions(a: unknown): MediaRecorderOptions | undefined {
   if (a === undefined || a === null || a === "") return undefined;
   const bitsPerSecond = Number(a);
   return bitsPerSecond === 0 ? undefined : { audioBitsPerSecond: bitsPerSecond };
