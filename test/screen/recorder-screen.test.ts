@@ -4,7 +4,7 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ProjectDocument } from "../../document/types.ts";
+import type { ButtonWidgetRecord, ProjectDocument } from "../../document/types.ts";
 import { ROOT } from "../../scripts/build/options.ts";
 import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
 import { launchChromium } from "../support/browser.ts";
@@ -145,7 +145,7 @@ describe("the recorder screen at start", () => {
   it("can fetch every content-server picture the document names, offline", async () => {
     const urls = [
       ...Object.values(recorder.iconFileMap).map((icon) => icon.cdnUrl),
-      (recorder.widgetMap[START]?.attributes as { backgroundImage: string }).backgroundImage,
+      (recorder.widgetMap[START] as ButtonWidgetRecord).attributes.backgroundImage,
       recorder.fontFileMap.zhanKuKuaiLeTi?.image as string,
     ];
     const results = await app.page.evaluate(async (all) => {

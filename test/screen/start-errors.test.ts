@@ -1,0 +1,129 @@
+// What the player shows when a project cannot start, and the notice for a microphone
+// that could not be used.
+
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { formatProblem } from "../../document/problems.ts";
+import { AUTHORIZATION_KEY } from "../../document/types.ts";
+import { validateDocument } from "../../document/validate.ts";
+import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
+import { launchChromium } from "../support/browser.ts";
+import { type AppPage, openApp, RECORDER, recorderDocument, START, STATUS } from "./app-page.ts";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await serveBuiltApp();
+  // No fake grant: the microphone question is refused, as a user may refuse it.
+  browser = await launchChromium({ grantMicrophone: false });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function withApp(document: unknown, check: (app: AppPage) => Promise<void>) {
+  const app = await openApp(browser, server.url, { document });
+  try {
+    await check(app);
+  } finally {
+    await app.close();
+  }
+}
+
+const errorPage = (app: AppPage) =>
+  app.page.evaluate(() => ({
+    heading: document.querySelector("#root .rt-error h1")?.textContent,
+    lines: [...document.querySelectorAll("#root .rt-error li")].map((li) => li.textContent),
+    text: document.body.innerText,
+    widgets: document.querySelectorAll("[data-widget-id]").length,
+  }));
+
+/** Every run of twelve characters of the token, the shortest piece that would give it away. */
+function tokenPieces(token: string): string[] {
+  return Array.from({ length: token.length - 11 }, (_, i) => token.slice(i, i + 12));
+}
+
+describe("a broken document", () => {
+  it("gives a readable error page that lists its problems, logged once, without the token", async () => {
+    const good = await recorderDocument();
+    const token = good[AUTHORIZATION_KEY] as string;
+    const broken = structuredClone(good) as Record<string, any>;
+    broken.version = 4;
+    broken.initialScreenId = "SCREEN_000000000";
+    delete broken.widgetMap[STATUS].attributes.color;
+    // The token where the work id belongs: its start would be quoted in the message.
+    broken.id = token;
+    const expected = validateDocument(broken).map(formatProblem);
+    expect(expected).toHaveLength(4);
+
+    await withApp(broken, async (app) => {
+      const page = await errorPage(app);
+      expect(page.heading).toBe("项目文件有 4 处错误，应用无法启动");
+      expect(page.widgets).toBe(0);
+      expect(page.lines).toEqual(expected.map((line) => line.replace(/"[^"]*\.\.\."/, '"[hidden]..."')));
+      expect(page.lines).toContain("version: 4 is not a supported version (expected 3)");
+      expect(page.lines).toContain("widgetMap.TEXT_WIDGET_dDADy32bK.attributes.color: is missing");
+      const errors = app.console.filter((m) => m.type === "error");
+      expect(errors).toHaveLength(1);
+      expect(errors[0]?.text).toContain("version: 4 is not a supported version");
+      const shown = [page.text, ...app.console.map((m) => m.text)].join("\n");
+      for (const piece of tokenPieces(token)) expect(shown).not.toContain(piece);
+      // Nothing of the document beyond the problems: not its program, not its extension code.
+      expect(page.text.length).toBeLessThan(1000);
+    });
+  });
+
+  it.each([
+    ["no document at all", null, "expected an object, found null"],
+    ["an array", [], "expected an object, found an array"],
+  ])("shows %s as a problem", async (_what, options, problem) => {
+    await withApp(options, async (app) => {
+      expect((await errorPage(app)).lines).toEqual([problem]);
+    });
+  });
+});
+
+describe("a program that cannot load", () => {
+  it.each([
+    ["does not parse", "ops.onScreenOpen(", /the block program could not be loaded: SyntaxError/],
+    [
+      "names a widget the document lacks",
+      `ops.onWidgetEvent("NEW_BUTTON_WIDGET", "onButtonPressPress", "NEW_BUTTON_WIDGET_000000000", () => undefined);`,
+      /could not be loaded: LookupError: widget NEW_BUTTON_WIDGET_000000000 is not in widgetMap/,
+    ],
+  ])("gives the error page when it %s", async (_what, code, message) => {
+    await withApp(await recorderDocument(code), async (app) => {
+      const page = await errorPage(app);
+      expect(page.heading).toBe("应用无法启动");
+      expect(page.lines).toHaveLength(1);
+      expect(page.lines[0]).toMatch(message);
+      expect(app.console.filter((m) => m.type === "error").map((m) => m.text)).toEqual([
+        expect.stringMatching(message),
+      ]);
+    });
+  });
+});
+
+describe("a microphone that cannot be used", () => {
+  const program = `ops.onWidgetEvent("NEW_BUTTON_WIDGET", "onButtonPressPress", ${JSON.stringify(START)},
+    () => ops.callExtensionMethod(${JSON.stringify(RECORDER)}, "Open", { a: 128000 }));`;
+
+  it("is told in a short notice that can be dismissed, the screen staying usable", async () => {
+    await withApp(await recorderDocument(program), async (app) => {
+      const notice = app.page.locator(".rt-notice");
+      await app.page.locator(`[data-widget-id="${START}"]`).click();
+      await notice.waitFor();
+      expect(await notice.locator("span").textContent()).toBe(
+        "无法使用麦克风：没有获得使用麦克风的许可（NotAllowedError）",
+      );
+      expect(await notice.getAttribute("role")).toBe("alert");
+      // The button stays pressable while the notice shows.
+      await app.page.locator(`[data-widget-id="${START}"]`).click({ timeout: 2000 });
+      await notice.locator("button").click();
+      expect(await notice.count()).toBe(0);
+    });
+  });
+});
