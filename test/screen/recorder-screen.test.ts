@@ -216,24 +216,25 @@ describe("the recorder screen's layout", () => {
   });
 
   it.each([
+    // The window is wider and taller: the screen stands in its middle.
+    ["a wide desktop window", { viewport: { width: 1024, height: 768 } }, 1024, { x: 332, y: 64 }],
+    // 412 device pixels wide, laid out 360 wide: one unit is one CSS pixel across the width.
     [
-      "a wide desktop window",
-      { viewport: { width: 1024, height: 768 } },
-      { x: 332, y: 64, width: 360, height: 640 },
-    ],
-    [
-      "a phone, whose viewport makes a unit one CSS pixel",
+      "a phone",
       { viewport: { width: 412, height: 915 }, isMobile: true, deviceScaleFactor: 2.625 },
-      { x: 0, y: 0, width: 360, height: 640 },
+      360,
+      { x: 0 },
     ],
-  ])("keeps the screen's size on %s", async (_what, context, frame) => {
+  ])("keeps the screen's size on %s", async (_what, context, layoutWidth, place) => {
     const page = await openApp(browser, server.url, { context });
     try {
       const box = await page.page.locator(".rt-app").boundingBox();
-      expect({ ...box, y: frame.y === 0 ? 0 : box?.y }).toEqual(frame);
-      expect(await page.page.evaluate(() => document.documentElement.scrollWidth)).toBe(
-        await page.page.evaluate(() => document.documentElement.clientWidth),
-      );
+      expect(box).toMatchObject({ width: 360, height: 640, ...place });
+      const widths = await page.page.evaluate(() => ({
+        layout: document.documentElement.clientWidth,
+        content: document.documentElement.scrollWidth,
+      }));
+      expect(widths).toEqual({ layout: layoutWidth, content: layoutWidth });
     } finally {
       await page.close();
     }

@@ -4,7 +4,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { formatProblem } from "../../document/problems.ts";
-import { AUTHORIZATION_KEY } from "../../document/types.ts";
+import { AUTHORIZATION_KEY, type ProjectDocument, type TextWidgetRecord } from "../../document/types.ts";
 import { validateDocument } from "../../document/validate.ts";
 import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
 import { launchChromium } from "../support/browser.ts";
@@ -37,7 +37,7 @@ const errorPage = (app: AppPage) =>
   app.page.evaluate(() => ({
     heading: document.querySelector("#root .rt-error h1")?.textContent,
     lines: [...document.querySelectorAll("#root .rt-error li")].map((li) => li.textContent),
-    text: document.body.innerText,
+    text: document.body.textContent ?? "",
     widgets: document.querySelectorAll("[data-widget-id]").length,
   }));
 
@@ -50,12 +50,18 @@ describe("a broken document", () => {
   it("gives a readable error page that lists its problems, logged once, without the token", async () => {
     const good = await recorderDocument();
     const token = good[AUTHORIZATION_KEY] as string;
-    const broken = structuredClone(good) as Record<string, any>;
-    broken.version = 4;
-    broken.initialScreenId = "SCREEN_000000000";
-    delete broken.widgetMap[STATUS].attributes.color;
-    // The token where the work id belongs: its start would be quoted in the message.
-    broken.id = token;
+    const widgetMap = structuredClone(good.widgetMap) as ProjectDocument["widgetMap"];
+    const status = widgetMap[STATUS] as TextWidgetRecord;
+    const { color: _, ...withoutColour } = status.attributes;
+    widgetMap[STATUS] = { ...status, attributes: withoutColour as TextWidgetRecord["attributes"] };
+    const broken = {
+      ...good,
+      version: 4,
+      initialScreenId: "SCREEN_000000000",
+      widgetMap,
+      // The token where the work id belongs: its start would be quoted in the message.
+      id: token,
+    };
     const expected = validateDocument(broken).map(formatProblem);
     expect(expected).toHaveLength(4);
 
