@@ -48,15 +48,11 @@ export const BLOCK_TYPES = {
 } as const satisfies Record<string, BlockShape>;
 
 export type BlockType = keyof typeof BLOCK_TYPES;
-export type TopBlockType = {
-  [T in BlockType]: (typeof BLOCK_TYPES)[T]["kind"] extends "top" ? T : never;
+type OfKind<K extends BlockShape["kind"]> = {
+  [T in BlockType]: (typeof BLOCK_TYPES)[T]["kind"] extends K ? T : never;
 }[BlockType];
-export type StatementBlockType = {
-  [T in BlockType]: (typeof BLOCK_TYPES)[T]["kind"] extends "statement" ? T : never;
-}[BlockType];
-export type ValueBlockType = {
-  [T in BlockType]: (typeof BLOCK_TYPES)[T]["kind"] extends "value" ? T : never;
-}[BlockType];
+export type StatementBlockType = OfKind<"statement">;
+export type ValueBlockType = OfKind<"value">;
 
 /** The placeholder of an empty condition: only ever in shadow markup, never run. */
 export const EMPTY_CONDITION_TYPE = "logic_empty";
@@ -82,8 +78,4 @@ export const VISIBILITY_PROPERTY = "__visible";
 
 export function isBlockType(type: string): type is BlockType {
   return Object.hasOwn(BLOCK_TYPES, type);
-}
-
-export function shapeOf(type: BlockType): BlockShape {
-  return BLOCK_TYPES[type];
 }

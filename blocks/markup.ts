@@ -1,6 +1,8 @@
 // The editor's markup inside block records: shadow markup (three forms) and mutation
 // markup. It is read and kept for the editor; the run never takes a value from it.
 
+import { EMPTY_CONDITION_TYPE } from "./catalogue.ts";
+
 export const XHTML_NAMESPACE = "http://www.w3.org/1999/xhtml";
 
 export class MarkupError extends Error {
@@ -50,7 +52,7 @@ export interface ShortShadowMarkup extends ShadowMarkupBase {
 
 export interface EmptyConditionMarkup extends ShadowMarkupBase {
   readonly form: "empty";
-  readonly type: "logic_empty";
+  readonly type: typeof EMPTY_CONDITION_TYPE;
   readonly visible: string;
   readonly editable: boolean;
 }
@@ -189,7 +191,8 @@ export function readShadowMarkup(text: string): ShadowMarkup {
   const id = required(element, "id");
   if (element.name === "empty") {
     requireNamespace(element);
-    if (type !== "logic_empty") throw new MarkupError(`<empty> has type ${type}, expected logic_empty`);
+    if (type !== EMPTY_CONDITION_TYPE)
+      throw new MarkupError(`<empty> has type ${type}, expected ${EMPTY_CONDITION_TYPE}`);
     if (element.children.length > 0) throw new MarkupError("<empty> holds elements");
     return {
       form: "empty",

@@ -297,6 +297,17 @@ describe("a malformed workspace", () => {
       /hangs on nothing/,
     ],
     [
+      "a block in a field-only input",
+      (j) =>
+        (children(j, TOP)[SET] = {
+          input_name: "WIDGET_ID_CONTAINER",
+          input_type: "statement",
+          type: "input",
+        }),
+      TOP,
+      /carries only fields/,
+    ],
+    [
       "a connection of an unknown type",
       (j) => (children(j, SET)[SHOW] = { type: "link" }),
       SET,

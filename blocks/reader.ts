@@ -2,7 +2,7 @@
 // checks that it forms scripts: every error names the block and what is wrong.
 
 import { isId } from "../document/ids.ts";
-import { BLOCK_TYPES, isBlockType } from "./catalogue.ts";
+import { BLOCK_TYPES, FIELD_ONLY_INPUTS, isBlockType } from "./catalogue.ts";
 import { WorkspaceError } from "./errors.ts";
 import { MarkupError, readMutation, readShadowMarkup, type ShadowMarkup } from "./markup.ts";
 import {
@@ -201,7 +201,10 @@ function readConnection(parentId: string, childId: string, raw: unknown, fail: F
     fail(parentId, `${where} has no input_name`);
   if (raw.input_type !== "value" && raw.input_type !== "statement")
     fail(parentId, `${where} has input_type ${JSON.stringify(raw.input_type)}, expected value or statement`);
-  return { name: raw.input_name as string, kind: raw.input_type as InputKind, childId };
+  const name = raw.input_name as string;
+  if ((FIELD_ONLY_INPUTS as readonly string[]).includes(name))
+    fail(parentId, `${where} is in ${name}, which carries only fields`);
+  return { name, kind: raw.input_type as InputKind, childId };
 }
 
 function checkLink(
