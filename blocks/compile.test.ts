@@ -18,7 +18,7 @@ import {
   sleep,
   text,
 } from "./fixtures/blocks.ts";
-import { type BlockSpec, buildWorkspace, type WorkspaceJson } from "./fixtures/builder.ts";
+import { type BlockNode, buildWorkspace, type WorkspaceJson } from "./fixtures/builder.ts";
 import { PROGRAMS } from "./fixtures/programs.ts";
 import { fixtureSource, SCREEN, VARIABLES as V, WIDGETS as W } from "./fixtures/project.ts";
 import { SUPPORT_ROUTINES } from "./support.ts";
@@ -65,7 +65,7 @@ describe("compiled code of the fixture programs", () => {
   });
 });
 
-type Case = [what: string, scripts: BlockSpec[], message: RegExp];
+type Case = [what: string, scripts: BlockNode[], message: RegExp];
 
 const unknownWidget = { widgetType: "TEXT_WIDGET", widgetId: "TEXT_WIDGET_zzzzzzzzz" };
 const fakeExtension = {

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import type { ProjectDocument } from "../document/types.ts";
 import { compileProgram } from "./compile.ts";
 import { callMethod, forever, increase, num, onEvent, onScreenOpen, setVariable } from "./fixtures/blocks.ts";
-import { type BlockSpec, buildWorkspace } from "./fixtures/builder.ts";
+import { type BlockNode, buildWorkspace } from "./fixtures/builder.ts";
 import { PROGRAMS } from "./fixtures/programs.ts";
 import { fixtureSource, SCREEN, VARIABLES as V, WIDGETS as W } from "./fixtures/project.ts";
 import { settle } from "./testing/fake-clock.ts";
@@ -18,7 +18,7 @@ const recorder = JSON.parse(
 const PRESS = "onButtonPressPress";
 const STATUS = W.status.widgetId;
 
-function fixtureRuntime(scripts: BlockSpec[] | string, variables: Record<string, number> = {}): FakeRuntime {
+function fixtureRuntime(scripts: BlockNode[] | string, variables: Record<string, number> = {}): FakeRuntime {
   const workspace =
     typeof scripts === "string" ? (PROGRAMS[scripts] as () => unknown)() : buildWorkspace(scripts);
   const initial = { [V.recording]: 0, [V.paused]: 0, [V.elapsed]: 0, ...variables };
