@@ -8,18 +8,22 @@ import { CODEC_MODULES, moduleFiles } from "../codecs/layout.ts";
 import { type BuildOptions, ROOT } from "./options.ts";
 
 export async function writeCodecModules(options: BuildOptions): Promise<void> {
-  const files = CODEC_MODULES.flatMap(moduleFiles);
-  const missing = files.filter((file) => !existsSync(path.join(ROOT, "src", file)));
-  if (missing.length > 0) {
+  const missing: string[] = [];
+  for (const module of CODEC_MODULES) {
+    const files = moduleFiles(module);
+    if (!files.every((file) => existsSync(path.join(ROOT, "src", file)))) {
+      missing.push(module.name);
+      continue;
+    }
+    for (const file of files) {
+      const target = path.join(options.out, "image", file);
+      await mkdir(path.dirname(target), { recursive: true });
+      await copyFile(path.join(ROOT, "src", file), target);
+    }
+  }
+  if (missing.length > 0)
     console.log(
-      `build: codec modules not built (missing src/${missing[0]}${missing.length > 1 ? ` and ${missing.length - 1} more` : ""}); ` +
-        "run npm run codecs for jpeg_encode, quant_process and optipng_compress to work. Going on without them",
+      `build: codec modules ${missing.join(", ")} not built (npm run codecs builds them); ` +
+        "going on without them: the image library will report them missing",
     );
-    return;
-  }
-  for (const file of files) {
-    const target = path.join(options.out, "image", file);
-    await mkdir(path.dirname(target), { recursive: true });
-    await copyFile(path.join(ROOT, "src", file), target);
-  }
 }
