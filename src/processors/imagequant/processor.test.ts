@@ -130,6 +130,13 @@ describe("quant_process", () => {
     expect(colours(met).size).toBeLessThanOrEqual(256);
   });
 
+  it("quantises a picture larger than the module's first memory", async () => {
+    const large = photoLike(2000, 1500, 3);
+    const result = await quant_process(large, { maxNumColors: 32, dither: 0 });
+    expect(result).toMatchObject({ width: 2000, height: 1500 });
+    expect(colours(result).size).toBeLessThanOrEqual(32);
+  });
+
   it("gives new image data of the picture's size and leaves the picture alone", async () => {
     const before = photo.data.slice();
     const result = await quant_process(photo, { maxNumColors: 16 });

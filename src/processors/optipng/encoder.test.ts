@@ -51,6 +51,7 @@ describe("optipng_compress with the real module", () => {
     ["photo-like RGBA, all opaque", (file) => writePng(photoLike(160, 120), file)],
     ["photo-like RGB", (file) => writePng(photoLike(160, 120), file, "rgb24")],
     ["flat colours, which become a palette", (file) => writePng(flatColour(200, 150), file, "rgb24")],
+    ["large enough to grow the module's memory", (file) => writePng(flatColour(2400, 1800), file, "rgb24")],
     ["grey", (file) => writePng(photoLike(97, 61), file, "gray")],
     ["palette", (file) => writePng(flatColour(120, 90), file, "pal8")],
     ["16 bits a channel", (file) => writePng(photoLike(64, 48), file, "rgb48be")],
