@@ -34,6 +34,7 @@ export const createTextWidget: WidgetFactory<TextWidgetRecord> = (record, env) =
       element.style.visibility = visible ? "" : "hidden";
     },
     setProperty(name, value) {
+      const before = attributes[name];
       assignAttribute(record.id, attributes, name, value, {
         colours: COLOURS,
         check: (key, v) =>
@@ -41,7 +42,8 @@ export const createTextWidget: WidgetFactory<TextWidgetRecord> = (record, env) =
             ? `${JSON.stringify(v)} is neither a font of fontFileMap nor "sans-serif"`
             : undefined,
       });
-      draw();
+      // The status loop sets the same text on every idle frame; redrawing it costs a layout.
+      if (attributes[name] !== before) draw();
     },
   };
   draw();
