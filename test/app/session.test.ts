@@ -6,8 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { decodeErrors, decodePcm, probe } from "../recorder/media-tools.ts";
-import { dominantFrequency, writeToneWav } from "../recorder/tone.ts";
+import { decodeErrors, decodePcm, probe } from "../support/media-tools.ts";
+import { dominantFrequency, writeToneWav } from "../support/tone.ts";
 import {
   type AppPage,
   DIALOG,

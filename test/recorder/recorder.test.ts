@@ -14,8 +14,8 @@ import {
   openHarness,
   serveHarness,
 } from "./harness.ts";
-import { decodeErrors, decodePcm, probe } from "./media-tools.ts";
-import { dominantFrequency, SAMPLE_RATE, writeToneWav } from "./tone.ts";
+import { decodeErrors, decodePcm, probe } from "../support/media-tools.ts";
+import { dominantFrequency, SAMPLE_RATE, writeToneWav } from "../support/tone.ts";
 
 const TONE_HZ = 440;
 

@@ -1,0 +1,39 @@
+// npm run bench [-- SUITE ...]: runs the benchmark suites one after another, each in its
+// own process so that one suite's garbage and browser do not weigh on the next.
+
+import { spawnSync } from "node:child_process";
+import path from "node:path";
+
+const SUITES: Record<string, string> = {
+  blocks: "bench/blocks/loop.ts",
+  "blocks-chromium": "bench/blocks/chromium.ts",
+  image: "bench/image/run.ts",
+  codecs: "bench/codecs/run.ts",
+  app: "bench/app/run.ts",
+};
+
+const root = path.resolve(import.meta.dirname, "..");
+const chosen = process.argv.slice(2);
+for (const name of chosen)
+  if (!(name in SUITES)) {
+    console.error(`unknown suite ${name}; known: ${Object.keys(SUITES).join(", ")}`);
+    process.exit(2);
+  }
+
+let failed = false;
+for (const name of chosen.length > 0 ? chosen : Object.keys(SUITES)) {
+  console.log(`\n== ${name} (${SUITES[name]})`);
+  const run = spawnSync(
+    process.execPath,
+    [path.join(root, "node_modules/tsx/dist/cli.mjs"), SUITES[name] as string],
+    {
+      cwd: root,
+      stdio: "inherit",
+    },
+  );
+  if (run.status !== 0) {
+    console.error(`suite ${name} failed`);
+    failed = true;
+  }
+}
+process.exit(failed ? 1 : 0);
