@@ -46,7 +46,11 @@ export async function buildModule(recipe: ModuleRecipe, work: string, out: strin
         `${recipe.name}-${library.name}-${index}-${path.basename(source, ".c")}.o`,
       );
       const includes = library.includes.map((dir) => `-I${dir}`);
-      await run("emcc", ["-O3", ...library.flags, ...includes, "-c", source, "-o", object], { env });
+      // File names in assertions would carry the work folder's process id; keep the build reproducible.
+      const prefixMap = `-ffile-prefix-map=${work}=/build`;
+      await run("emcc", ["-O3", prefixMap, ...library.flags, ...includes, "-c", source, "-o", object], {
+        env,
+      });
       return object;
     }),
   );
