@@ -8,11 +8,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { probe } from "../../test/recorder/media-tools.ts";
-import { writeToneWav } from "../../test/recorder/tone.ts";
 import { DIALOG, SAVE, START, STATUS } from "../../test/screen/app-page.ts";
 import { serveBuiltApp } from "../../test/support/app-server.ts";
 import { launchChromium } from "../../test/support/browser.ts";
+import { probe } from "../../test/support/media-tools.ts";
+import { writeToneWav } from "../../test/support/tone.ts";
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);

@@ -6,8 +6,6 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { decodeErrors, decodePcm, probe } from "../support/media-tools.ts";
-import { dominantFrequency, writeToneWav } from "../support/tone.ts";
 import {
   type AppPage,
   DIALOG,
@@ -22,6 +20,8 @@ import {
 } from "../screen/app-page.ts";
 import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
 import { launchChromium } from "../support/browser.ts";
+import { decodeErrors, decodePcm, probe } from "../support/media-tools.ts";
+import { dominantFrequency, writeToneWav } from "../support/tone.ts";
 
 const TONE = 440;
 const RED = "rgb(255, 0, 1)";

@@ -6,6 +6,8 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/browser.ts";
+import { decodeErrors, decodePcm, probe } from "../support/media-tools.ts";
+import { dominantFrequency, SAMPLE_RATE, writeToneWav } from "../support/tone.ts";
 import {
   eventNames,
   eventsOf,
@@ -14,8 +16,6 @@ import {
   openHarness,
   serveHarness,
 } from "./harness.ts";
-import { decodeErrors, decodePcm, probe } from "../support/media-tools.ts";
-import { dominantFrequency, SAMPLE_RATE, writeToneWav } from "../support/tone.ts";
 
 const TONE_HZ = 440;
 
