@@ -19,18 +19,6 @@ import { launchChromium } from "../../test/support/browser.ts";
 
 const IDLE_SECONDS = 5;
 
-/**
- * A diagnostic program: the same compiled code with a text operation that leaves a text
- * alone when it already shows the value, to tell the loop's own cost from the redraw's.
- */
-const SKIP_UNCHANGED_TEXT = `const shown = new Map();
-const setTextContent = ops.setTextContent;
-ops = { ...ops, setTextContent(id, value) {
-  if (shown.get(id) === String(value)) return;
-  shown.set(id, String(value));
-  setTextContent(id, value);
-} };
-`;
 const PRESSES = 12;
 
 /** CPU time of the page's main thread per second of wall time, over an idle stretch. */
@@ -109,7 +97,6 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();
-    const { blockCode } = (await recorderDocument()) as { blockCode: string };
     const variants: [string, unknown][] = [
       ["empty block program (baseline)", await recorderDocument(SUPPORT_ROUTINES)],
       [
@@ -117,7 +104,6 @@ async function main(): Promise<void> {
         await recorderDocument("const f = () => requestAnimationFrame(f); f();"),
       ],
       ["recorder app, idle status loop", undefined],
-      ["same, unchanged texts not redrawn", await recorderDocument(`${SKIP_UNCHANGED_TEXT}${blockCode}`)],
     ];
     const cpu: number[] = [];
     let times: PressTimes[] = [];
@@ -127,13 +113,12 @@ async function main(): Promise<void> {
       if (document === undefined) times = await pressLatency(app.page);
       await app.close();
     }
-    const [, bare, idle, skipping] = cpu as [number, number, number, number];
+    const [, bare, idle] = cpu as [number, number, number];
     console.log(`Chromium ${browser.version()}, headless; idle over ${IDLE_SECONDS} s`);
     variants.forEach(([name], i) =>
       console.log(`  ${name.padEnd(38)} ${((cpu[i] as number) * 100).toFixed(2)} % of one core`),
     );
     console.log(`  idle app / bare frame loop             ${(idle / bare).toFixed(2)}x`);
-    console.log(`  unchanged texts not redrawn / bare loop ${(skipping / bare).toFixed(2)}x`);
     const status = median(times.map((t) => t.status));
     const frame = median(times.map((t) => t.frame));
     console.log(`press of start/stop to the status text, median of ${PRESSES}`);

@@ -35,6 +35,7 @@ interface Setup {
   root: HTMLElement;
   hostCalls: unknown[][];
   element(id: string): HTMLElement;
+  changes: string[];
 }
 
 function setUp(): Setup {
@@ -55,10 +56,12 @@ function setUp(): Setup {
     setProperty: (...args) => void hostCalls.push(["setProperty", ...args]),
     onEvent: (...args) => void hostCalls.push(["onEvent", ...args]),
   };
+  const changes: string[] = [];
   const scheduler: Scheduler = {
     plan: (body) => body,
     loop: () => new Promise<never>(() => {}),
     sleep: () => Promise.resolve(),
+    changed: (what) => void changes.push(what),
   };
   const ops = createOperations({
     reader,
@@ -69,7 +72,7 @@ function setUp(): Setup {
     screenOpen: new HandlerTable(),
   });
   const element = (id: string) => root.querySelector(`[data-widget-id="${id}"]`) as HTMLElement;
-  return { ops, root, hostCalls, element };
+  return { ops, root, hostCalls, element, changes };
 }
 
 let s: Setup;
@@ -359,4 +362,18 @@ it("reports a script's failure with its top block and goes on", () => {
   expect(error.mock.calls[0]?.[0]).toContain("abcdefghijABCDEFGHIJ");
   s.ops.setTextContent(STATUS, "still running");
   expect(s.element(STATUS).textContent).toBe("still running");
+});
+
+describe("what parked loops are told", () => {
+  it("reports a variable only when its value changes, and every text write", () => {
+    const variable = "VARIABLE_73yGeeqK2";
+    s.ops.setVariable(variable, 0);
+    s.ops.changeVariable(variable, 0);
+    expect(s.changes).toEqual([]);
+    s.ops.setVariable(variable, 1);
+    s.ops.changeVariable(variable, 2);
+    s.ops.setTextContent("TEXT_WIDGET_dDADy32bK", "未开始");
+    s.ops.setTextVisible("TEXT_WIDGET_0JfZQS1uU", true);
+    expect(s.changes).toEqual(["variable", "variable", "widget", "widget"]);
+  });
 });

@@ -33,7 +33,8 @@ export type PlayerOperations = RuntimeOperations & {
 export const eventKey = (widgetId: string, eventName: string): string => `${widgetId}\n${eventName}`;
 
 export function createOperations(deps: OperationsDeps): PlayerOperations {
-  const { reader, widgets, host, scheduler } = deps;
+  const { reader, widgets, host } = deps;
+  const { changed, ...scheduler } = deps.scheduler;
   const contexts = new ContextStack();
   const variables = reader.variables();
 
@@ -53,6 +54,11 @@ export function createOperations(deps: OperationsDeps): PlayerOperations {
     const value = variables.get(id);
     if (value === undefined) throw new Error(`variable ${id} is not in variableMap`);
     return value;
+  };
+  const writeVariable = (id: string, value: number): void => {
+    if (variable(id) === value) return;
+    variables.set(id, value);
+    changed("variable");
   };
   const number = (what: string, value: unknown): number => {
     const n = toNumber(value);
@@ -110,15 +116,20 @@ export function createOperations(deps: OperationsDeps): PlayerOperations {
     setExtensionProperty: (widgetId, propertyKey, value) => host.setProperty(widgetId, propertyKey, value),
     setWidgetVisible: (widgetId, visible) => widget(widgetId).setVisible(visible),
 
-    setTextContent: (widgetId, value) => textWidget(widgetId).setProperty("content", toText(value)),
-    setTextVisible: (widgetId, visible) => textWidget(widgetId).setVisible(visible),
+    setTextContent(widgetId, value) {
+      textWidget(widgetId).setProperty("content", toText(value));
+      changed("widget");
+    },
+    setTextVisible(widgetId, visible) {
+      textWidget(widgetId).setVisible(visible);
+      changed("widget");
+    },
     getVariable: variable,
     setVariable(variableId, value) {
-      variable(variableId);
-      variables.set(variableId, number(`variable ${variableId}`, value));
+      writeVariable(variableId, number(`variable ${variableId}`, value));
     },
     changeVariable(variableId, amount) {
-      variables.set(variableId, variable(variableId) + number(`increasing ${variableId}`, amount));
+      writeVariable(variableId, variable(variableId) + number(`increasing ${variableId}`, amount));
     },
     compare,
     join,

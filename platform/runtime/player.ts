@@ -67,10 +67,13 @@ export async function startProject(
       topWindow,
       onUnhandledEvent: unhandledEventPolicy(app.showNotice),
     });
-    const scheduler = createScheduler({
-      setTimeout: (callback, milliseconds) => topWindow.setTimeout(callback, milliseconds),
-      nextFrame: (callback) => topWindow.requestAnimationFrame(() => callback()),
-    });
+    const scheduler = createScheduler(
+      {
+        setTimeout: (callback, milliseconds) => topWindow.setTimeout(callback, milliseconds),
+        nextFrame: (callback) => topWindow.requestAnimationFrame(() => callback()),
+      },
+      { parkIdleLoops: true },
+    );
     const ops = createOperations({ reader, widgets: app.widgets, host, scheduler, events, screenOpen });
     try {
       new Function("ops", project.blockCode)(ops);

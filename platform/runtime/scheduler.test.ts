@@ -140,3 +140,81 @@ describe("the scheduler sleep", () => {
     expect(await state(done)).toBe("fulfilled");
   });
 });
+
+describe("parked loops", () => {
+  const idle = (clock: FakeClock, recheck = 1000) =>
+    createScheduler(clock, { parkIdleLoops: true, idleRecheckMilliseconds: recheck });
+
+  it("park after a pass that changed nothing, and go on at the next frame after a change", async () => {
+    const clock = new FakeClock();
+    const scheduler = idle(clock);
+    const pass = vi.fn(() => undefined);
+    scheduler.loop(pass);
+    await clock.advance(500);
+    expect(pass).toHaveBeenCalledTimes(1);
+    expect(clock.frames).toBe(0);
+    scheduler.changed("variable");
+    expect(pass).toHaveBeenCalledTimes(1);
+    await clock.frame();
+    expect(pass).toHaveBeenCalledTimes(2);
+  });
+
+  it("look again after the recheck time even when told nothing", async () => {
+    const clock = new FakeClock();
+    const pass = vi.fn(() => undefined);
+    idle(clock, 1000).loop(pass);
+    await clock.advance(1000);
+    await clock.frame();
+    expect(pass).toHaveBeenCalledTimes(2);
+  });
+
+  it("keep running a pass that changes a variable, and wake other parked loops with it", async () => {
+    const clock = new FakeClock();
+    const scheduler = idle(clock);
+    const watcher = vi.fn(() => undefined);
+    scheduler.loop(watcher);
+    let count = 0;
+    scheduler.loop(() => {
+      if (count < 3) {
+        count++;
+        scheduler.changed("variable");
+      }
+      return undefined;
+    });
+    for (let i = 0; i < 5; i++) await clock.frame();
+    // Three passes that changed something, then one that did not and parked it.
+    expect(count).toBe(3);
+    expect(watcher.mock.calls.length).toBeGreaterThanOrEqual(3);
+    const parkedAt = watcher.mock.calls.length;
+    await clock.frame();
+    await clock.frame();
+    expect(watcher).toHaveBeenCalledTimes(parkedAt);
+  });
+
+  it("ignore the widget writes of a loop's own pass but not those of other scripts", async () => {
+    const clock = new FakeClock();
+    const scheduler = idle(clock);
+    const pass = vi.fn(() => {
+      scheduler.changed("widget");
+      return undefined;
+    });
+    scheduler.loop(pass);
+    await clock.frame();
+    expect(pass).toHaveBeenCalledTimes(1);
+    scheduler.changed("widget");
+    await clock.frame();
+    expect(pass).toHaveBeenCalledTimes(2);
+  });
+
+  it("never park a pass that waited", async () => {
+    const clock = new FakeClock();
+    const scheduler = idle(clock);
+    const passes: number[] = [];
+    scheduler.loop(() => {
+      passes.push(clock.now);
+      return scheduler.sleep(1000);
+    });
+    await clock.advance(3000);
+    expect(passes).toEqual([0, 1000, 2000, 3000]);
+  });
+});

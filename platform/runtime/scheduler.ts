@@ -9,13 +9,52 @@ export interface SchedulerClock {
   nextFrame(callback: () => void): void;
 }
 
-export type Scheduler = Pick<RuntimeOperations, "plan" | "loop" | "sleep">;
+export interface SchedulerOptions {
+  /**
+   * Let a loop whose pass neither waited nor saw anything change stay parked until
+   * something does. Such a pass reads only variables and writes only texts, so running
+   * it again before either changes would only repeat itself.
+   */
+  parkIdleLoops?: boolean;
+  /** How long a parked loop stays parked at most before it runs a pass anyway. */
+  idleRecheckMilliseconds?: number;
+}
+
+/** What a loop pass may depend on: a variable's value, or a widget that the pass writes. */
+export type Change = "variable" | "widget";
+
+export type Scheduler = Pick<RuntimeOperations, "plan" | "loop" | "sleep"> & {
+  /**
+   * Tells parked loops that something changed. Widget changes made by a loop's own pass
+   * are the pass repeating itself and wake nothing.
+   */
+  changed(what: Change): void;
+};
 
 /** Timers take at most this many milliseconds; longer ones fire at once in browsers. */
 const LONGEST_TIMER = 2 ** 31 - 1;
 
-export function createScheduler(clock: SchedulerClock): Scheduler {
+export function createScheduler(clock: SchedulerClock, options: SchedulerOptions = {}): Scheduler {
+  const recheck = options.idleRecheckMilliseconds ?? 1000;
+  const parked = new Set<() => void>();
+  let changes = 0;
+  let passDepth = 0;
+
+  const park = (next: () => void): void => {
+    const resume = (): void => {
+      if (parked.delete(resume)) clock.nextFrame(next);
+    };
+    parked.add(resume);
+    clock.setTimeout(resume, recheck);
+  };
+
   return {
+    changed(what) {
+      if (what === "widget" && passDepth > 0) return;
+      changes++;
+      for (const resume of [...parked]) resume();
+    },
+
     // A screen-open script starts inside the opening's own task, like an event's script:
     // its run up to the first wait happens before the opening returns.
     plan: (body: ScriptHandler): ScriptHandler => body,
@@ -23,18 +62,23 @@ export function createScheduler(clock: SchedulerClock): Scheduler {
     loop(pass: LoopPass): Promise<never> {
       return new Promise<never>((_, reject) => {
         const next = (): void => {
+          const seen = changes;
           let waited: Promise<void> | undefined;
+          passDepth++;
           try {
             waited = pass();
           } catch (error) {
             reject(error);
             return;
+          } finally {
+            passDepth--;
           }
           // A pass that waited has already handed back at its waits; going on at once
           // keeps a count of seconds from drifting by a frame per pass. A pass that did
           // not wait is paced by the display, so events and timers are never starved.
-          if (waited === undefined) clock.nextFrame(next);
-          else waited.then(next, reject);
+          if (waited !== undefined) waited.then(next, reject);
+          else if (!options.parkIdleLoops || changes !== seen) clock.nextFrame(next);
+          else park(next);
         };
         next();
       });
