@@ -38,9 +38,12 @@ describe("the scheduler loop", () => {
     expect(await state(loop)).toBe("pending");
   });
 
-  it("goes on at once after a pass that waited, without a frame", async () => {
+  it.each([
+    ["", {}],
+    [", also when idle loops may park", { parkIdleLoops: true }],
+  ])("goes on at once after a pass that waited, without a frame%s", async (_, options) => {
     const clock = new FakeClock();
-    const scheduler = createScheduler(clock);
+    const scheduler = createScheduler(clock, options);
     const passes: number[] = [];
     scheduler.loop(() => {
       passes.push(clock.now);
@@ -204,17 +207,5 @@ describe("parked loops", () => {
     scheduler.changed("widget");
     await clock.frame();
     expect(pass).toHaveBeenCalledTimes(2);
-  });
-
-  it("never park a pass that waited", async () => {
-    const clock = new FakeClock();
-    const scheduler = idle(clock);
-    const passes: number[] = [];
-    scheduler.loop(() => {
-      passes.push(clock.now);
-      return scheduler.sleep(1000);
-    });
-    await clock.advance(3000);
-    expect(passes).toEqual([0, 1000, 2000, 3000]);
   });
 });
