@@ -63,6 +63,8 @@ export class DocumentReader {
   }
 
   workspace(screenId: string): BlockWorkspaceJson | undefined {
-    return this.document.blockJsonMap[screenId];
+    return Object.hasOwn(this.document.blockJsonMap, screenId)
+      ? this.document.blockJsonMap[screenId]
+      : undefined;
   }
 }
