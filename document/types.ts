@@ -118,11 +118,6 @@ export type ExtensionWidgetRecord = Placement<
 
 export type WidgetRecord = TextWidgetRecord | ButtonWidgetRecord | DialogWidgetRecord | ExtensionWidgetRecord;
 export type BuiltInWidgetType = "TEXT_WIDGET" | "NEW_BUTTON_WIDGET" | "DIALOG_WIDGET";
-export const BUILT_IN_WIDGET_TYPES: readonly BuiltInWidgetType[] = [
-  "TEXT_WIDGET",
-  "NEW_BUTTON_WIDGET",
-  "DIALOG_WIDGET",
-];
 
 export interface IconRecord {
   cdnUrl: string;

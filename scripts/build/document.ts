@@ -2,9 +2,8 @@
 // parts, moves content-server URLs to the configured host, and validates the result.
 
 import { readFile } from "node:fs/promises";
-import { formatProblem } from "../../document/problems.ts";
 import { AUTHORIZATION_KEY, type ProjectDocument } from "../../document/types.ts";
-import { validateDocument } from "../../document/validate.ts";
+import { parseDocument } from "../../document/validate.ts";
 import { fillExtensionCode } from "./extensions.ts";
 import { type BuildOptions, SOURCE_CONTENT_HOST } from "./options.ts";
 import { fillBlockCode } from "./program.ts";
@@ -46,10 +45,9 @@ export async function packageDocument(options: BuildOptions): Promise<PackagedDo
   const withProgram = fillBlockCode(withCode);
   const { token, source: tokenSource } = chooseToken(withProgram.id, options.release);
   const document: ProjectDocument = { ...withProgram, [AUTHORIZATION_KEY]: token };
-  const problems = validateDocument(document);
-  if (problems.length > 0)
-    throw new Error(
-      `${options.project} is not a valid project document:\n${problems.map((p) => `  ${formatProblem(p)}`).join("\n")}`,
-    );
-  return { document, tokenSource };
+  try {
+    return { document: parseDocument(document), tokenSource };
+  } catch (cause) {
+    throw new Error(`${options.project}: ${(cause as Error).message}`, { cause });
+  }
 }
