@@ -8,6 +8,7 @@ import { packageDocument } from "./build/document.ts";
 import { writeFonts } from "./build/font.ts";
 import { writeImageLibrary } from "./build/image.ts";
 import { parseBuildOptions } from "./build/options.ts";
+import type { Precompressed } from "./build/precompress.ts";
 import { TOKEN_SETTING } from "./build/token.ts";
 import { writePackage } from "./build/www.ts";
 
@@ -18,10 +19,17 @@ async function main(): Promise<void> {
     console.log(`build: no ${TOKEN_SETTING} set; using a fresh development token (not printed)`);
   await rm(path.join(options.out, "www"), { recursive: true, force: true });
   await rm(path.join(options.out, "image"), { recursive: true, force: true });
-  const www = await writePackage(document, options);
-  await writeFonts(document, options);
+  const packagedFonts = await writeFonts(document, options);
+  const compressed = await writePackage(document, options, packagedFonts);
+  const loaded = compressed.filter((file) => !file.file.endsWith(".map"));
+  const total = (pick: (file: Precompressed) => number) =>
+    `${(loaded.reduce((sum, file) => sum + pick(file), 0) / 1024).toFixed(1)} KiB`;
+  console.log(
+    `build: ${loaded.length} text files besides source maps, ${total((f) => f.bytes)}; brotli ${total((f) => f.copies[".br"] ?? f.bytes)}, gzip ${total((f) => f.copies[".gz"] ?? f.bytes)}`,
+  );
   await writeImageLibrary(options);
   await writeCodecModules(options);
+  const www = path.join(options.out, "www");
   console.log(
     `build: ${path.relative(process.cwd(), www) || www} written from ${path.relative(process.cwd(), options.project)}`,
   );

@@ -1,139 +1,210 @@
-// The recorder app in Chromium: how far the status count drifts from the recording's
-// real length, how long a press takes to start the recorder, and how long the first
-// screen takes to appear with its font.
-// npx tsx bench/app/run.ts [--seconds 60] [--rounds 5]
+// The recorder app in Chromium: how long the first screen takes to appear with its font,
+// against the same screen as a static page, where that time goes, and the bytes of the
+// first load; then how long a press takes to start the recorder and how far the status
+// count drifts from the recording's real length.
+// npx tsx bench/app/run.ts [--rounds 11] [--seconds 60]   (--seconds 0 skips the recording)
 
 import { execFileSync } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { ROOT } from "../../scripts/build/options.ts";
+import { precompressTextFiles } from "../../scripts/build/precompress.ts";
 import { DIALOG, SAVE, START, STATUS } from "../../test/screen/app-page.ts";
-import { serveBuiltApp } from "../../test/support/app-server.ts";
 import { launchChromium } from "../../test/support/browser.ts";
 import { probe } from "../../test/support/media-tools.ts";
 import { writeToneWav } from "../../test/support/tone.ts";
+import { serveInOwnProcess } from "./server-process.ts";
+import { type Marks, STAGES, WATCH } from "./watch.ts";
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
   return i === -1 ? fallback : Number(process.argv[i + 1]);
 }
 
+const rounds = Math.max(11, option("rounds", 11));
 const recordSeconds = option("seconds", 60);
-const rounds = option("rounds", 7);
 
-interface Marks {
-  press: number[];
-  recorderStart: number[];
-  firstScreenWithFont?: number;
-}
-
-// Runs in every frame: the top page notes presses and when the status text is drawn in its
-// font; the extension page notes when the platform recorder reports its start. A plain
-// text, since the bundler's helpers would not exist in the page.
-const WATCH = (statusSelector: string) => `(() => {
-  const now = () => performance.timeOrigin + performance.now();
-  const top = window.top;
-  if (window === top) {
-    top.__marks = { press: [], recorderStart: [] };
-    addEventListener("pointerdown", () => top.__marks.press.push(now()), true);
-    const poll = () => {
-      const status = document.querySelector(${JSON.stringify(statusSelector)});
-      if (status && document.fonts.check('33px "zhanKuKuaiLeTi"', status.textContent || "")) {
-        requestAnimationFrame(() => { top.__marks.firstScreenWithFont = performance.now(); });
-        return;
-      }
-      requestAnimationFrame(poll);
-    };
-    requestAnimationFrame(poll);
-  }
-  if (!window.MediaRecorder) return;
-  const start = MediaRecorder.prototype.start;
-  MediaRecorder.prototype.start = function (...args) {
-    this.addEventListener("start", () => top.__marks.recorderStart.push(now()), { once: true });
-    return start.apply(this, args);
-  };
-})();`;
-
-const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
-const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
-const median = (xs: number[]) => {
+const median = (xs: readonly number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)] as number;
 };
-const percentile = (xs: number[], p: number) => {
+const percentile = (xs: readonly number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] as number;
 };
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
+const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
 
-async function openPage(browser: Browser, url: string): Promise<Page> {
+interface Load {
+  page: Page;
+  marks: Marks;
+}
+
+/** A fresh context (empty cache), the page loaded until its first screen shows its font. */
+async function load(browser: Browser, url: string): Promise<Load> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 640 },
     permissions: ["microphone"],
     acceptDownloads: true,
+    ignoreHTTPSErrors: true,
   });
   const page = await context.newPage();
   await page.addInitScript(WATCH(`[data-widget-id="${STATUS}"]`));
+  // The watcher says when it is done; asking the page earlier would run the harness's own
+  // scripts in it while it loads.
+  const done = page.waitForEvent("console", { predicate: (m) => m.text() === "bench: first screen" });
   await page.goto(url);
-  await widget(page, START).waitFor();
-  return page;
+  await done;
+  return { page, marks: await marks(page) };
+}
+
+/** The app's first screen as a page of its own: the same markup, stylesheets and font, no scripts. */
+async function staticCopy(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const copy = document.documentElement.cloneNode(true) as HTMLElement;
+    for (const element of copy.querySelectorAll('script, iframe, meta[name="environment"]')) element.remove();
+    return `<!doctype html>\n${copy.outerHTML}`;
+  });
 }
 
 async function main(): Promise<void> {
-  execFileSync(process.execPath, ["node_modules/tsx/dist/cli.mjs", "scripts/build.ts"], { stdio: "inherit" });
   const folder = await mkdtemp(path.join(os.tmpdir(), "bench-app-"));
+  execFileSync(process.execPath, ["node_modules/tsx/dist/cli.mjs", "scripts/build.ts", "--out", folder], {
+    cwd: ROOT,
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  const www = path.join(folder, "www");
   const tone = path.join(folder, "tone.wav");
   await writeToneWav(tone, 440, 2);
-  const server = await serveBuiltApp();
+  // Its own process, so that the browser's requests do not wait behind this one's work.
+  const server = await serveInOwnProcess(folder);
   const browser = await launchChromium({ fakeAudio: tone });
   try {
-    // First screen with its font, and press-to-start latency, over several fresh loads.
-    const firstScreen: number[] = [];
-    const pressToStart: number[] = [];
+    const first = await load(browser, server.url);
+    await writeFile(path.join(www, "static.html"), await staticCopy(first.page));
+    await precompressTextFiles(www);
+    await first.page.context().close();
+
+    // Alternating loads of the app and of its static copy.
+    const app: Marks[] = [];
+    const still: Marks[] = [];
+    let lastApp: Load | undefined;
     for (let i = 0; i < rounds; i++) {
-      const page = await openPage(browser, server.url);
-      await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.firstScreenWithFont);
-      firstScreen.push((await marks(page)).firstScreenWithFont as number);
-      await widget(page, START).click();
-      await page.waitForFunction(
-        () => (window as unknown as { __marks: Marks }).__marks.recorderStart.length > 0,
-      );
-      const m = await marks(page);
-      pressToStart.push((m.recorderStart[0] as number) - (m.press[0] as number));
-      await page.context().close();
+      const order = i % 2 === 0 ? (["app", "static"] as const) : (["static", "app"] as const);
+      for (const which of order) {
+        const loaded = await load(browser, which === "app" ? server.url : `${server.url}static.html`);
+        (which === "app" ? app : still).push(loaded.marks);
+        if (which === "app" && i < rounds - 1) await loaded.page.context().close();
+        else if (which === "app") lastApp = loaded;
+        else await loaded.page.context().close();
+      }
     }
+    const appTime = median(app.map((m) => m.firstScreenWithFont as number));
+    const staticTime = median(still.map((m) => m.firstScreenWithFont as number));
     console.log(
-      `first screen drawn with its font, from navigation: median ${median(firstScreen).toFixed(0)} ms over ${rounds} loads`,
+      `first screen drawn with its font, from navigation, medians of ${rounds} loads each, alternating:`,
     );
+    console.log(`  static copy of the screen: ${ms(staticTime)}`);
     console.log(
-      `press to recorder start: median ${median(pressToStart).toFixed(0)} ms, p95 ${percentile(pressToStart, 95).toFixed(0)} ms`,
+      `  app:                       ${ms(appTime)}  (${(appTime / staticTime).toFixed(2)}x the static page; target at most 1.3x)`,
     );
 
-    // One long recording: the status count at the stop against the file's own duration.
-    const page = await openPage(browser, server.url);
-    await widget(page, START).click();
-    // Stop half-way through a second: the count shows whole seconds, so a stop right at a
-    // tick would measure where the tick fell rather than how far the count drifted.
-    await page.waitForTimeout(recordSeconds * 1000 + 500);
-    const statusAtStop = await widget(page, STATUS).innerText();
-    await widget(page, START).click();
-    await widget(page, SAVE).waitFor({ state: "visible" });
-    await widget(page, SAVE).click();
-    const download = page.waitForEvent("download");
-    await page.keyboard.type("bench");
-    await widget(page, DIALOG).locator(".rt-dialog-ok").click();
-    const file = path.join(folder, "bench.webm");
-    await (await download).saveAs(file);
-    const counted = Number(/(\d+)秒/.exec(statusAtStop)?.[1]);
-    const { duration } = await probe(file);
-    console.log(
-      `${recordSeconds} s recording: status showed ${counted} s at the stop, file lasts ${duration.toFixed(2)} s, difference ${(duration - counted).toFixed(2)} s (target under 1 s)`,
-    );
+    console.log("where the time goes (medians, ms from navigation):");
+    console.log(`  ${"".padEnd(40)} ${"app".padStart(7)} ${"static".padStart(7)}`);
+    const column = (loads: Marks[], stage: (typeof STAGES)[number][0]) => {
+      const values = loads.map((m) => m.stages[stage]).filter((v): v is number => v !== undefined);
+      return (values.length > 0 ? median(values).toFixed(1) : "").padStart(7);
+    };
+    for (const [stage, label] of STAGES)
+      console.log(`  ${label.padEnd(40)} ${column(app, stage)} ${column(still, stage)}`);
+
+    if (lastApp) await printBytes(lastApp.page, www);
+    await lastApp?.page.context().close();
+
+    await pressToStart(browser, server.url);
+    if (recordSeconds > 0) await countDrift(browser, server.url, folder);
   } finally {
     await browser.close();
     await server.close();
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+/** What the app's first load fetched, file by file, against its compressed copies on disk. */
+async function printBytes(page: Page, www: string): Promise<void> {
+  const entries = await page.evaluate(() =>
+    [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")].map((e) => {
+      const r = e as PerformanceResourceTiming;
+      return { url: r.name, transferred: r.encodedBodySize, decoded: r.decodedBodySize };
+    }),
+  );
+  const origin = new URL(page.url()).origin;
+  const rows: string[][] = [["file", "sent", "file size", ".br on disk", ".gz on disk"]];
+  const sum = { sent: 0, decoded: 0, br: 0, gz: 0 };
+  for (const entry of entries) {
+    if (!entry.url.startsWith(origin)) continue;
+    const name = decodeURIComponent(new URL(entry.url).pathname);
+    const file = path.join(www, name.endsWith("/") ? `${name}index.html` : name);
+    const size = async (suffix: string) => (await stat(file + suffix).catch(() => undefined))?.size;
+    const [br, gz] = [await size(".br"), await size(".gz")];
+    sum.sent += entry.transferred;
+    sum.decoded += entry.decoded;
+    sum.br += br ?? entry.decoded;
+    sum.gz += gz ?? entry.decoded;
+    rows.push([name, String(entry.transferred), String(entry.decoded), String(br ?? "—"), String(gz ?? "—")]);
+  }
+  rows.push(["total", String(sum.sent), String(sum.decoded), String(sum.br), String(sum.gz)]);
+  console.log("bytes of the app's first load (body bytes as sent; content routes are not package files):");
+  const widths = rows[0]?.map((_, c) => Math.max(...rows.map((r) => (r[c] as string).length))) ?? [];
+  for (const row of rows)
+    console.log(
+      `  ${row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c] as number) : cell.padStart(widths[c] as number))).join("  ")}`,
+    );
+}
+
+/** From the pointer-down on the start/stop button to the platform recorder's start report. */
+async function pressToStart(browser: Browser, url: string): Promise<void> {
+  const latencies: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    const { page } = await load(browser, url);
+    await widget(page, START).click();
+    await page.waitForFunction(
+      () => (window as unknown as { __marks: Marks }).__marks.recorderStart.length > 0,
+    );
+    const m = await marks(page);
+    latencies.push((m.recorderStart[0] as number) - (m.press[0] as number));
+    await page.context().close();
+  }
+  console.log(
+    `press to recorder start: median ${ms(median(latencies))}, p95 ${ms(percentile(latencies, 95))} over 7 loads`,
+  );
+}
+
+/** One long recording: the status count at the stop against the file's own duration. */
+async function countDrift(browser: Browser, url: string, folder: string): Promise<void> {
+  const { page } = await load(browser, url);
+  await widget(page, START).click();
+  // Stop half-way through a second: the count shows whole seconds, so a stop right at a
+  // tick would measure where the tick fell rather than how far the count drifted.
+  await page.waitForTimeout(recordSeconds * 1000 + 500);
+  const statusAtStop = await widget(page, STATUS).innerText();
+  await widget(page, START).click();
+  await widget(page, SAVE).waitFor({ state: "visible" });
+  await widget(page, SAVE).click();
+  const download = page.waitForEvent("download");
+  await page.keyboard.type("bench");
+  await widget(page, DIALOG).locator(".rt-dialog-ok").click();
+  const file = path.join(folder, "bench.webm");
+  await (await download).saveAs(file);
+  const counted = Number(/(\d+)秒/.exec(statusAtStop)?.[1]);
+  const { duration } = await probe(file);
+  console.log(
+    `${recordSeconds} s recording: status showed ${counted} s at the stop, file lasts ${duration.toFixed(2)} s, difference ${(duration - counted).toFixed(2)} s (target under 1 s)`,
+  );
+  await page.context().close();
 }
 
 main().catch((error: unknown) => {

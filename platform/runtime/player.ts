@@ -1,6 +1,7 @@
 // Starts a project from the run message's document: validate it, build the initial
-// screen's widgets in their starting state, load the extension widgets, evaluate the
-// block program (which performs every registration), then open the initial screen.
+// screen's widgets in their starting state and let the page draw it, load the extension
+// widgets, evaluate the block program (which performs every registration), then open
+// the initial screen and deliver the presses it took meanwhile.
 
 import { formatProblem, type Problem } from "../../document/problems.ts";
 import { DocumentReader } from "../../document/reader.ts";
@@ -10,6 +11,7 @@ import { hideToken, showErrorPage } from "./error-page.ts";
 import { loadExtensions } from "./extensions/host.ts";
 import { installFonts } from "./fonts.ts";
 import { HandlerTable } from "./handlers.ts";
+import { HeldEvents } from "./held-events.ts";
 import { unhandledEventPolicy } from "./notice.ts";
 import { createOperations, eventKey, type PlayerOperations } from "./operations.ts";
 import { createScheduler } from "./scheduler.ts";
@@ -41,32 +43,52 @@ function contentUrl(url: string): string {
   return new URL(resolveContentUrl(url), document.baseURI).href;
 }
 
+/** How long a page that draws no frames (a hidden one) holds the start back. */
+const HIDDEN_PAGE_WAIT = 100;
+
+/** Resolves once the page has drawn what it holds now, or is not drawing at all. */
+function afterNextPaint(page: Window): Promise<void> {
+  return new Promise((resolve) => {
+    // A task queued from a frame's callback runs after that frame has been drawn.
+    page.requestAnimationFrame(() => page.setTimeout(resolve, 0));
+    page.setTimeout(resolve, HIDDEN_PAGE_WAIT);
+  });
+}
+
 export async function startProject(
   options: unknown,
   root: HTMLElement,
   topWindow: Window = window,
 ): Promise<RunningProject | undefined> {
+  performance.mark("runtime:run");
   const token = tokenOf(options);
   const problems = validateDocument(options);
   if (problems.length > 0) {
     showProblems(root, problems, token);
     return undefined;
   }
+  performance.mark("runtime:checked");
   const project = options as ProjectDocument;
   const reader = new DocumentReader(project);
   const events = new HandlerTable();
+  const held = new HeldEvents(events);
   const screenOpen = new HandlerTable();
   try {
     installFonts(Object.values(project.fontFileMap), contentUrl);
     const app = buildApp(root, reader, {
       raise: (widgetId, eventName, params) =>
-        events.run(eventKey(widgetId, eventName), params, `${eventName} of ${widgetId}`),
+        held.raise(eventKey(widgetId, eventName), params, `${eventName} of ${widgetId}`),
       contentUrl,
     });
+    performance.mark("runtime:drawn");
+    // Making the extension pages costs more than drawing the screen; a press meanwhile
+    // waits in `held` for the scripts.
+    await afterNextPaint(topWindow);
     const host = await loadExtensions(project, {
       topWindow,
       onUnhandledEvent: unhandledEventPolicy(app.showNotice),
     });
+    performance.mark("runtime:extensions");
     const scheduler = createScheduler(
       {
         setTimeout: (callback, milliseconds) => topWindow.setTimeout(callback, milliseconds),
@@ -80,8 +102,10 @@ export async function startProject(
     } catch (cause) {
       throw new Error(`the block program could not be loaded: ${describeError(cause)}`, { cause });
     }
+    performance.mark("runtime:registered");
     const screenId = project.initialScreenId;
     screenOpen.run(screenId, {}, `the opening of ${screenId}`);
+    held.release();
     return { ops };
   } catch (error) {
     const line = hideToken(describeError(error), token);

@@ -1,6 +1,7 @@
-// One esbuild call for every browser script of the package.
+// One esbuild call for every browser script and stylesheet of the package.
 
-import { build, type BuildOptions as EsbuildOptions } from "esbuild";
+import { readFile, writeFile } from "node:fs/promises";
+import { build, type BuildOptions as EsbuildOptions, transform } from "esbuild";
 
 export async function bundleScript(
   entry: string,
@@ -18,4 +19,18 @@ export async function bundleScript(
     logLevel: "warning",
     ...extra,
   });
+}
+
+/** Writes a stylesheet with `extra` rules after its own, minified. */
+export async function writeStylesheet(source: string, outfile: string, extra = ""): Promise<void> {
+  const css = `${await readFile(source, "utf8")}${extra === "" ? "" : `\n${extra}\n`}`;
+  const { code } = await transform(css, {
+    loader: "css",
+    minify: true,
+    charset: "utf8",
+    legalComments: "none",
+    logLevel: "warning",
+    sourcefile: source,
+  });
+  await writeFile(outfile, code);
 }

@@ -50,8 +50,9 @@ export async function subsetWoff(source: string, characters: string): Promise<Bu
   return subset;
 }
 
-async function writeFont(document: ProjectDocument, font: FontRecord, www: string): Promise<void> {
-  if (/^[a-z][a-z0-9+.-]*:/i.test(font.cdnUrl)) return; // served from elsewhere, not packaged
+/** Whether the package holds the font's file. */
+async function writeFont(document: ProjectDocument, font: FontRecord, www: string): Promise<boolean> {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(font.cdnUrl)) return false; // served from elsewhere, not packaged
   const target = PACKAGE_PATH.exec(font.cdnUrl);
   if (!target)
     throw new Error(
@@ -69,7 +70,7 @@ async function writeFont(document: ProjectDocument, font: FontRecord, www: strin
     );
   if (characters === "") {
     console.log(`build: font ${font.name} shows no text; not packaged`);
-    return;
+    return false;
   }
   const woff = await subsetWoff(await chooseSourceFile(packageName, characters), characters);
   await mkdir(path.join(www, "downloads"), { recursive: true });
@@ -77,9 +78,14 @@ async function writeFont(document: ProjectDocument, font: FontRecord, www: strin
   console.log(
     `build: font ${font.name}: downloads/${target[1]}, ${[...characters].length} characters, ${woff.length} bytes`,
   );
+  return true;
 }
 
-export async function writeFonts(document: ProjectDocument, options: BuildOptions): Promise<void> {
+/** Writes the package's font files; gives the fonts whose file it holds. */
+export async function writeFonts(document: ProjectDocument, options: BuildOptions): Promise<FontRecord[]> {
   const www = path.join(options.out, "www");
-  for (const font of Object.values(document.fontFileMap)) await writeFont(document, font, www);
+  const packaged: FontRecord[] = [];
+  for (const font of Object.values(document.fontFileMap))
+    if (await writeFont(document, font, www)) packaged.push(font);
+  return packaged;
 }

@@ -1,14 +1,33 @@
 // Writes the app package: the index page, the bridge, the launcher with the project
-// document, and the runtime's assets.
+// document, and the runtime's assets; then the compressed copies of its text files.
 
-import { copyFile, mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { ProjectDocument } from "../../document/types.ts";
+import type { FontRecord, ProjectDocument } from "../../document/types.ts";
+import { fontFaceRule } from "../../platform/runtime/fonts.ts";
 import type { RuntimeSettings } from "../../platform/runtime/settings.ts";
-import { bundleScript } from "./bundle.ts";
+import { bundleScript, writeStylesheet } from "./bundle.ts";
 import { type BuildOptions, ROOT } from "./options.ts";
+import { type Precompressed, precompressTextFiles } from "./precompress.ts";
 
-export async function writePackage(document: ProjectDocument, options: BuildOptions): Promise<string> {
+/**
+ * The address of a packaged font as the runtime's stylesheet names it: from the root,
+ * as the index page names the runtime's assets (the stylesheet itself sits in assets/).
+ */
+function packagedFontUrl(font: FontRecord): string {
+  return new URL(font.cdnUrl, "http://package.invalid/").pathname;
+}
+
+/**
+ * `packagedFonts`: the fonts whose files the package holds (already written); their
+ * rules go into the runtime's stylesheet, so the page can fetch them before the
+ * project starts.
+ */
+export async function writePackage(
+  document: ProjectDocument,
+  options: BuildOptions,
+  packagedFonts: readonly FontRecord[],
+): Promise<Precompressed[]> {
   const www = path.join(options.out, "www");
   const assets = path.join(www, "assets");
   await mkdir(assets, { recursive: true });
@@ -22,15 +41,27 @@ export async function writePackage(document: ProjectDocument, options: BuildOpti
     page.replace("__RUNTIME_SETTINGS__", JSON.stringify(settings)),
   );
 
+  // Every build minifies, so that what the tests and benchmarks load is what ships.
+  // Outside releases the runtime's scripts get a source map beside them for the developer
+  // tools (the browser fetches it only for them); the launcher's would be a second copy
+  // of the document, token included.
+  const scripts = { minify: true } as const;
+  const runtime = { minify: true, sourcemap: options.release ? false : "linked" } as const;
+  const fontRules = packagedFonts.map((font) => fontFaceRule(font, packagedFontUrl(font)));
   await Promise.all([
-    bundleScript(path.join(ROOT, "platform/bridge/bridge.ts"), path.join(www, "bridge.js")),
+    bundleScript(path.join(ROOT, "platform/bridge/bridge.ts"), path.join(www, "bridge.js"), scripts),
     bundleScript(path.join(ROOT, "www/entrypoint.ts"), path.join(www, "entrypoint.js"), {
+      ...scripts,
       define: { __PROJECT_DOCUMENT__: JSON.stringify(document) },
     }),
-    bundleScript(path.join(ROOT, "platform/runtime/lib.ts"), path.join(assets, "lib.js")),
-    bundleScript(path.join(ROOT, "platform/runtime/main.ts"), path.join(assets, "main.js")),
-    copyFile(path.join(ROOT, "platform/runtime/lib.css"), path.join(assets, "lib.css")),
-    copyFile(path.join(ROOT, "platform/runtime/main.css"), path.join(assets, "main.css")),
+    bundleScript(path.join(ROOT, "platform/runtime/lib.ts"), path.join(assets, "lib.js"), runtime),
+    bundleScript(path.join(ROOT, "platform/runtime/main.ts"), path.join(assets, "main.js"), runtime),
+    writeStylesheet(path.join(ROOT, "platform/runtime/lib.css"), path.join(assets, "lib.css")),
+    writeStylesheet(
+      path.join(ROOT, "platform/runtime/main.css"),
+      path.join(assets, "main.css"),
+      fontRules.join("\n"),
+    ),
   ]);
-  return www;
+  return precompressTextFiles(www);
 }

@@ -30,7 +30,7 @@ export async function loadExtensions(
   return loadExtensionsWith(
     document,
     async (entryType) => {
-      pages ??= await openExtensionPages(topWindow);
+      pages ??= openExtensionPages(topWindow);
       return pages.open(entryType);
     },
     onUnhandledEvent,
