@@ -1,0 +1,117 @@
+// A press on the start/stop button as soon as the screen appears, on a page slowed down
+// like a modest phone: it must start one recording, neither lost while the scripts are
+// not registered yet nor delivered twice.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ProjectDocument } from "../../document/types.ts";
+import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
+import { launchChromium } from "../support/browser.ts";
+import { writeToneWav } from "../support/tone.ts";
+import { recorderDocument, START, START_LABEL } from "./app-page.ts";
+
+/** How many times slower than this machine the page's processor runs. */
+const SLOWDOWN = 4;
+
+interface Seen {
+  presses: number[];
+  starts: number;
+  stops: number;
+}
+
+// In every frame: the extension page counts the platform recorder's reports; the top
+// page notes presses and tells the test when the screen is built and when it is painted.
+const WATCH = `(() => {
+  const top = window.top;
+  if (window === top) {
+    top.__seen = { presses: [], starts: 0, stops: 0 };
+    addEventListener("click", () => top.__seen.presses.push(performance.now()), true);
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('[data-widget-id="${START}"]')) return;
+      observer.disconnect();
+      console.log("test: screen built");
+    }).observe(document, { childList: true, subtree: true });
+    new PerformanceObserver((list, observer) => {
+      if (!list.getEntries().some((e) => e.name === "first-contentful-paint")) return;
+      observer.disconnect();
+      console.log("test: first paint");
+    }).observe({ type: "paint", buffered: true });
+  }
+  if (!window.MediaRecorder) return;
+  const start = MediaRecorder.prototype.start;
+  MediaRecorder.prototype.start = function (...args) {
+    this.addEventListener("start", () => top.__seen.starts++);
+    this.addEventListener("stop", () => top.__seen.stops++);
+    return start.apply(this, args);
+  };
+})();`;
+
+let folder: string;
+let server: RunningServer;
+let browser: Browser;
+let centre: { x: number; y: number };
+
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), "early-press-"));
+  const tone = path.join(folder, "tone.wav");
+  await writeToneWav(tone, 440, 2);
+  server = await serveBuiltApp();
+  browser = await launchChromium({ fakeAudio: tone });
+  // The screen is 360 wide like the page, so its units are the page's pixels.
+  const { position, size } = ((await recorderDocument()) as unknown as ProjectDocument).widgetMap[
+    START
+  ] as ProjectDocument["widgetMap"][string];
+  centre = { x: position.x + size.width / 2, y: position.y + size.height / 2 };
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+describe("a press as the screen appears", () => {
+  it.each([
+    ["before the first paint", "test: screen built", 0],
+    ["0 ms after the first paint", "test: first paint", 0],
+    ["5 ms after the first paint", "test: first paint", 5],
+    ["20 ms after the first paint", "test: first paint", 20],
+  ])("%s starts a recording exactly once", async (_when, signal, delay) => {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 640 },
+      permissions: ["microphone"],
+    });
+    try {
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
+      await page.addInitScript(WATCH);
+      const moment = page.waitForEvent("console", { predicate: (m) => m.text() === signal });
+      await page.goto(server.url);
+      await moment;
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+      // A bare press at the button's place: no waiting for the button as a click through a
+      // locator would do.
+      await page.mouse.click(centre.x, centre.y);
+
+      const label = page.locator(`[data-widget-id="${START_LABEL}"]`);
+      await expect.poll(() => label.textContent(), { timeout: 10_000 }).toBe("结束");
+      // Long enough for a second delivery of the press to have stopped the recording again.
+      await page.waitForTimeout(1000);
+      const seen = await page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
+      const registered = await page.evaluate(
+        () => performance.getEntriesByName("runtime:registered", "mark")[0]?.startTime,
+      );
+      expect(seen.presses).toHaveLength(1);
+      expect({ starts: seen.starts, stops: seen.stops }).toEqual({ starts: 1, stops: 0 });
+      expect(await label.textContent()).toBe("结束");
+      // The press before the paint is the one that must wait for the scripts.
+      if (signal === "test: screen built") expect(seen.presses[0]).toBeLessThan(registered as number);
+    } finally {
+      await context.close();
+    }
+  });
+});
