@@ -5,6 +5,8 @@
 import type { EventParams } from "../../blocks/operations.ts";
 import type { DocumentReader } from "../../document/reader.ts";
 import type { ScreenRecord, WidgetRecord } from "../../document/types.ts";
+import { assistScreen } from "./a11y/assist.ts";
+import { projectLanguage } from "./a11y/language.ts";
 import { createNoticeArea } from "./notice.ts";
 import { cssColour } from "./widgets/attributes.ts";
 import { widgetFactory } from "./widgets/registry.ts";
@@ -55,7 +57,12 @@ export function buildApp(root: HTMLElement, reader: DocumentReader, services: Ap
   globalLayer.className = "rt-globals";
   const noticeLayer = document.createElement("div");
   noticeLayer.className = "rt-notices";
-  frame.append(screenLayer, globalLayer, noticeLayer);
+  // Read the app's texts in their own language, whatever the page around it says.
+  const language = projectLanguage(reader);
+  if (language !== undefined) frame.lang = language;
+  const screenWidgets = reader.screenWidgets(screen.id);
+  const assist = assistScreen(screenWidgets);
+  frame.append(screenLayer, globalLayer, noticeLayer, assist.liveRegion);
 
   const env: WidgetEnvironment = {
     reader,
@@ -64,6 +71,7 @@ export function buildApp(root: HTMLElement, reader: DocumentReader, services: Ap
     setModal(open) {
       screenLayer.inert = open;
     },
+    assist: assist.hooks,
   };
   const widgets = new Map<string, Widget>();
   const build = (record: WidgetRecord, layer: HTMLElement) => {
@@ -74,7 +82,7 @@ export function buildApp(root: HTMLElement, reader: DocumentReader, services: Ap
     layer.append(widget.element);
     widgets.set(record.id, widget);
   };
-  for (const record of reader.screenWidgets(screen.id)) build(record, screenLayer);
+  for (const record of screenWidgets) build(record, screenLayer);
   for (const record of reader.globalWidgets()) build(record, globalLayer);
 
   root.style.setProperty("--rt-page-colour", cssColour(screen.backgroundColor));

@@ -37,6 +37,9 @@ export const createDialogWidget: WidgetFactory<DialogWidgetRecord> = (record, en
     element.hidden = !(open && visible);
     title.textContent = String(attributes.title);
     title.hidden = title.textContent === "";
+    // The title says what the input is for; without one the placeholder names it.
+    if (title.hidden) input.removeAttribute("aria-labelledby");
+    else input.setAttribute("aria-labelledby", title.id);
     message.textContent = String(attributes.text);
     message.hidden = message.textContent === "";
     cancel.hidden = !cancellable;
