@@ -48,7 +48,8 @@ function screenElement(screen: ScreenRecord, services: AppServices): HTMLElement
 
 export function buildApp(root: HTMLElement, reader: DocumentReader, services: AppServices): BuiltApp {
   const screen = reader.initialScreen();
-  const frame = document.createElement("div");
+  // The app is the page's main content: a landmark that screen readers jump to.
+  const frame = document.createElement("main");
   frame.className = "rt-app";
   frame.style.width = `${screen.size.width}px`;
   frame.style.height = `${screen.size.height}px`;
