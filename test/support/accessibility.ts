@@ -112,7 +112,7 @@ export async function measureFocusRing(page: Page): Promise<RingMeasure> {
   const ringed = await page.screenshot({ clip, animations: "disabled", caret: "hide" });
   const style = await page.addStyleTag({ content: UNRING });
   const plain = await page.screenshot({ clip, animations: "disabled", caret: "hide" });
-  await style.evaluate((element) => element.remove());
+  await style.evaluate((element) => (element as Element).remove());
   const strongPixels = await page.evaluate(
     async ([a, b]) => {
       const pixels = async (base64: string) => {
