@@ -15,6 +15,7 @@ import { createOperations, eventKey, type PlayerOperations } from "./operations.
 import { createScheduler } from "./scheduler.ts";
 import { buildApp } from "./screen.ts";
 import { resolveContentUrl } from "./settings.ts";
+import { keepAwakeWhileRecording } from "./wake-lock.ts";
 
 export interface RunningProject {
   readonly ops: PlayerOperations;
@@ -67,6 +68,7 @@ export async function startProject(
       topWindow,
       onUnhandledEvent: unhandledEventPolicy(app.showNotice),
     });
+    keepAwakeWhileRecording(host, topWindow);
     const scheduler = createScheduler(
       {
         setTimeout: (callback, milliseconds) => topWindow.setTimeout(callback, milliseconds),
