@@ -17,6 +17,7 @@ import { createOperations, eventKey, type PlayerOperations } from "./operations.
 import { createScheduler } from "./scheduler.ts";
 import { buildApp } from "./screen.ts";
 import { resolveContentUrl } from "./settings.ts";
+import { keepAwakeWhileRecording } from "./wake-lock.ts";
 
 export interface RunningProject {
   readonly ops: PlayerOperations;
@@ -89,6 +90,7 @@ export async function startProject(
       onUnhandledEvent: unhandledEventPolicy(app.showNotice),
     });
     performance.mark("runtime:extensions");
+    keepAwakeWhileRecording(host, topWindow);
     const scheduler = createScheduler(
       {
         setTimeout: (callback, milliseconds) => topWindow.setTimeout(callback, milliseconds),

@@ -5,6 +5,8 @@
 import type { EventParams } from "../../blocks/operations.ts";
 import type { DocumentReader } from "../../document/reader.ts";
 import type { ScreenRecord, WidgetRecord } from "../../document/types.ts";
+import { assistScreen } from "./a11y/assist.ts";
+import { projectLanguage } from "./a11y/language.ts";
 import { createNoticeArea } from "./notice.ts";
 import { cssColour } from "./widgets/attributes.ts";
 import { widgetFactory } from "./widgets/registry.ts";
@@ -46,7 +48,8 @@ function screenElement(screen: ScreenRecord, services: AppServices): HTMLElement
 
 export function buildApp(root: HTMLElement, reader: DocumentReader, services: AppServices): BuiltApp {
   const screen = reader.initialScreen();
-  const frame = document.createElement("div");
+  // The app is the page's main content: a landmark that screen readers jump to.
+  const frame = document.createElement("main");
   frame.className = "rt-app";
   frame.style.width = `${screen.size.width}px`;
   frame.style.height = `${screen.size.height}px`;
@@ -55,7 +58,12 @@ export function buildApp(root: HTMLElement, reader: DocumentReader, services: Ap
   globalLayer.className = "rt-globals";
   const noticeLayer = document.createElement("div");
   noticeLayer.className = "rt-notices";
-  frame.append(screenLayer, globalLayer, noticeLayer);
+  // Read the app's texts in their own language, whatever the page around it says.
+  const language = projectLanguage(reader);
+  if (language !== undefined) frame.lang = language;
+  const screenWidgets = reader.screenWidgets(screen.id);
+  const assist = assistScreen(screenWidgets);
+  frame.append(screenLayer, globalLayer, noticeLayer, assist.liveRegion);
 
   const env: WidgetEnvironment = {
     reader,
@@ -64,6 +72,7 @@ export function buildApp(root: HTMLElement, reader: DocumentReader, services: Ap
     setModal(open) {
       screenLayer.inert = open;
     },
+    assist: assist.hooks,
   };
   const widgets = new Map<string, Widget>();
   const build = (record: WidgetRecord, layer: HTMLElement) => {
@@ -74,7 +83,7 @@ export function buildApp(root: HTMLElement, reader: DocumentReader, services: Ap
     layer.append(widget.element);
     widgets.set(record.id, widget);
   };
-  for (const record of reader.screenWidgets(screen.id)) build(record, screenLayer);
+  for (const record of screenWidgets) build(record, screenLayer);
   for (const record of reader.globalWidgets()) build(record, globalLayer);
 
   root.style.setProperty("--rt-page-colour", cssColour(screen.backgroundColor));

@@ -29,6 +29,8 @@ export interface OpenOptions {
   /** The project document to run instead of the built one. */
   document?: unknown;
   context?: BrowserContextOptions;
+  /** Scripts that run in the page before its own. */
+  initScripts?: { content: string }[];
 }
 
 /** The recorder document as the build packages it, optionally with another block program. */
@@ -48,6 +50,7 @@ export async function openApp(browser: Browser, url: string, options: OpenOption
     acceptDownloads: true,
     ...options.context,
   });
+  for (const script of options.initScripts ?? []) await context.addInitScript(script);
   const page = await context.newPage();
   const failures: string[] = [];
   const messages: AppPage["console"] = [];

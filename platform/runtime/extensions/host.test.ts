@@ -255,6 +255,23 @@ describe("calls, properties and events", () => {
     expect(log).toHaveBeenCalledWith(`handler of ${ID} "data" failed`, expect.any(Error));
   });
 
+  it("tells observers of each call and each emitted event, and survives a failing one", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const host = await load(projectWith(moduleCode()));
+    const seen: string[] = [];
+    host.observe(() => {
+      throw new Error("observer broke");
+    });
+    host.observe(
+      ({ widgetId, widgetType, kind, key }) => void seen.push(`${widgetId} ${widgetType} ${kind} ${key}`),
+    );
+    const handler = vi.fn();
+    host.onEvent(TYPE, "data", ID, handler);
+    await host.callMethod(ID, "fire", { text: "t", size: 1 });
+    expect(seen).toEqual([`${ID} ${TYPE} method fire`, `${ID} ${TYPE} event data`]);
+    expect(handler).toHaveBeenCalledOnce();
+  });
+
   it.each([
     [
       "another widget type",

@@ -5,7 +5,7 @@ import type { ExtensionWidgetRecord, ProjectDocument } from "../../../document/t
 import { describeFailure } from "../../../extensions/failure.ts";
 import type { ModuleContext } from "../../../extensions/module.ts";
 import { type ExtensionPages, openExtensionPages } from "./extension-page.ts";
-import type { ExtensionHost, UnhandledEventListener } from "./host-api.ts";
+import type { ActivityListener, ExtensionHost, UnhandledEventListener } from "./host-api.ts";
 import { ExtensionInstances } from "./instances.ts";
 import { ExtensionLoadError } from "./load-error.ts";
 import { checkExports, evaluateModule } from "./load-module.ts";
@@ -19,6 +19,8 @@ export interface ExtensionHostOptions {
 export interface LoadedExtensions extends ExtensionHost {
   /** The instance itself, for diagnostics and tests. */
   instance(widgetId: string): object;
+  /** The listener hears every event emitted and every method called from now on. */
+  observe(listener: ActivityListener): void;
 }
 
 /** Throws an ExtensionLoadError, after logging it, for the first entry that cannot be used. */

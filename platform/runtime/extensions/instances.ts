@@ -6,7 +6,7 @@ import type { ExtensionWidgetRecord } from "../../../document/types.ts";
 import type { TypeDescriptor } from "../../../extensions/descriptor.ts";
 import { describeFailure } from "../../../extensions/failure.ts";
 import { constructWidget, type InvisibleWidget } from "../../../extensions/invisible-widget.ts";
-import type { ExtensionHost, UnhandledEventListener } from "./host-api.ts";
+import type { Activity, ActivityListener, ExtensionHost, UnhandledEventListener } from "./host-api.ts";
 import type { ExtensionType } from "./load-module.ts";
 
 interface Instance {
@@ -21,6 +21,7 @@ const keys = (list: readonly { key: string }[]) =>
 
 export class ExtensionInstances implements ExtensionHost {
   readonly #instances = new Map<string, Instance>();
+  readonly #observers: ActivityListener[] = [];
 
   constructor(private readonly onUnhandledEvent: UnhandledEventListener) {}
 
@@ -42,8 +43,12 @@ export class ExtensionInstances implements ExtensionHost {
     return this.#instance(widgetId).widget;
   }
 
+  observe(listener: ActivityListener): void {
+    this.#observers.push(listener);
+  }
+
   async callMethod(widgetId: string, methodKey: string, args: MethodArguments): Promise<unknown> {
-    const { descriptor, widget } = this.#instance(widgetId);
+    const { record, descriptor, widget } = this.#instance(widgetId);
     const method = descriptor.methods.find((m) => m.key === methodKey);
     if (!method)
       throw new Error(
@@ -54,6 +59,7 @@ export class ExtensionInstances implements ExtensionHost {
       throw new Error(
         `${widgetId}.${methodKey} has no parameter ${unknown.map((k) => JSON.stringify(k)).join(", ")} (declared: ${keys(method.params)})`,
       );
+    this.#tell({ widgetId, widgetType: record.type, kind: "method", key: methodKey });
     const member = widget[methodKey] as (...args: unknown[]) => unknown;
     let answer: unknown;
     try {
@@ -92,6 +98,16 @@ export class ExtensionInstances implements ExtensionHost {
     return instance;
   }
 
+  // An observer is the runtime's own bystander: its failure must not reach the widget.
+  #tell(activity: Activity): void {
+    for (const observer of this.#observers)
+      try {
+        observer(activity);
+      } catch (error) {
+        console.error(`an observer of ${activity.widgetId} failed`, error);
+      }
+  }
+
   #dispatch(widgetId: string, eventKey: string, args: readonly unknown[]): void {
     const instance = this.#instances.get(widgetId);
     if (!instance)
@@ -101,6 +117,7 @@ export class ExtensionInstances implements ExtensionHost {
       throw new Error(
         `${widgetId} emitted ${JSON.stringify(eventKey)}, which its types do not declare (declared: ${keys(instance.descriptor.events)})`,
       );
+    this.#tell({ widgetId, widgetType: instance.record.type, kind: "event", key: eventKey });
     const params: EventParams = Object.fromEntries(event.params.map((param, i) => [param.key, args[i]]));
     const handlers = instance.handlers.get(eventKey);
     if (!handlers) {

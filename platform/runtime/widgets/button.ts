@@ -77,6 +77,8 @@ export const createButtonWidget: WidgetFactory<ButtonWidgetRecord> = (record, en
     // Without a caption the icon's name tells what the button does.
     if (caption.hidden) element.setAttribute("aria-label", iconRecord.name);
     else element.removeAttribute("aria-label");
+    // A caption text widget by the button names it instead (see a11y/names.ts).
+    env.assist.buttonDrawn(element, record.id, !caption.hidden);
   };
 
   const setTemplateMode: WidgetMethod = {

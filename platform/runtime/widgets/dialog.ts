@@ -13,13 +13,15 @@ export const createDialogWidget: WidgetFactory<DialogWidgetRecord> = (record, en
   const element = document.createElement("div");
   element.className = "rt-dialog";
   element.dataset.widgetId = record.id;
-  element.innerHTML = `<form class="rt-dialog-panel" role="dialog" aria-modal="true">
+  // The dialog role sits on a box of its own: a form may not take it.
+  element.innerHTML = `<div class="rt-dialog-panel" role="dialog" aria-modal="true"><form class="rt-dialog-form">
     <h2 class="rt-dialog-title"></h2><p class="rt-dialog-message"></p>
     <input class="rt-dialog-input" type="text" autocomplete="off" enterkeyhint="done" />
     <div class="rt-dialog-buttons"><button type="button" class="rt-dialog-cancel">取消</button><button type="submit" class="rt-dialog-ok">确定</button></div>
-  </form>`;
+  </form></div>`;
   const part = <E extends HTMLElement>(name: string) => element.querySelector(`.rt-dialog-${name}`) as E;
-  const panel = part<HTMLFormElement>("panel");
+  const panel = part("panel");
+  const form = part<HTMLFormElement>("form");
   const title = part("title");
   const message = part("message");
   const input = part<HTMLInputElement>("input");
@@ -37,6 +39,9 @@ export const createDialogWidget: WidgetFactory<DialogWidgetRecord> = (record, en
     element.hidden = !(open && visible);
     title.textContent = String(attributes.title);
     title.hidden = title.textContent === "";
+    // The title says what the input is for; without one the placeholder names it.
+    if (title.hidden) input.removeAttribute("aria-labelledby");
+    else input.setAttribute("aria-labelledby", title.id);
     message.textContent = String(attributes.text);
     message.hidden = message.textContent === "";
     cancel.hidden = !cancellable;
@@ -53,7 +58,7 @@ export const createDialogWidget: WidgetFactory<DialogWidgetRecord> = (record, en
   };
 
   // Enter in the input submits the form; during an IME composition it only commits the text.
-  panel.addEventListener("submit", (event) => {
+  form.addEventListener("submit", (event) => {
     event.preventDefault();
     if (!open) return;
     const inputText = input.value;

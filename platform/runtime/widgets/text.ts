@@ -11,6 +11,8 @@ export const createTextWidget: WidgetFactory<TextWidgetRecord> = (record, env) =
   const element = document.createElement("div");
   element.className = "rt-text";
   element.dataset.widgetId = record.id;
+  let visible = record.visible;
+  const report = () => env.assist.textShown(element, record.id, String(attributes.content), visible);
 
   const draw = () => {
     Object.assign(element.style, {
@@ -23,6 +25,7 @@ export const createTextWidget: WidgetFactory<TextWidgetRecord> = (record, env) =
       overflow: String(attributes.overflow),
     });
     element.textContent = String(attributes.content);
+    report();
   };
 
   const widget: Widget = {
@@ -30,8 +33,10 @@ export const createTextWidget: WidgetFactory<TextWidgetRecord> = (record, env) =
     element,
     events: [],
     methods: new Map(),
-    setVisible(visible) {
-      element.style.visibility = visible ? "" : "hidden";
+    setVisible(shown) {
+      visible = shown;
+      element.style.visibility = shown ? "" : "hidden";
+      report();
     },
     setProperty(name, value) {
       const before = attributes[name];

@@ -3,6 +3,7 @@
 import type { EventParams } from "../../../blocks/operations.ts";
 import type { DocumentReader } from "../../../document/reader.ts";
 import type { WidgetRecord } from "../../../document/types.ts";
+import type { AssistiveHooks } from "../a11y/hooks.ts";
 
 export interface WidgetMethod {
   /** The method's parameter keys in its declared order. */
@@ -30,6 +31,7 @@ export interface WidgetEnvironment {
   contentUrl(url: string): string;
   /** Shuts the screen's widgets off from input while a modal widget is open. */
   setModal(open: boolean): void;
+  readonly assist: AssistiveHooks;
 }
 
 export type WidgetFactory<R extends WidgetRecord = WidgetRecord> = (

@@ -1,0 +1,77 @@
+// Keeps the screen on while a recorder widget records, through the Screen Wake Lock API
+// where the browser has it. The runtime follows the recorder's own reports, so a
+// recording that never really started holds nothing. The browser drops the lock when the
+// page is hidden; it is asked for again when the page shows while still recording.
+// A refusal or a missing API is noted once and changes nothing else.
+
+import type { Activity, ActivityListener } from "./extensions/host-api.ts";
+
+export const RECORDER_TYPE = "UNSAFE_EXTENSION_RECORDER_WIDGET";
+
+const HOLD = new Set(["event:start", "event:resume"]);
+const LET_GO = new Set(["event:pause", "event:stop", "event:err", "method:Close"]);
+
+export interface ObservedHost {
+  observe(listener: ActivityListener): void;
+}
+
+export function keepAwakeWhileRecording(host: ObservedHost, page: Window): void {
+  const recording = new Set<string>();
+  let lock: WakeLockSentinel | undefined;
+  let asking = false;
+  let noted = false;
+
+  const note = (why: string, cause?: unknown) => {
+    if (noted) return;
+    noted = true;
+    console.info(`the screen may turn off while recording: ${why}`, ...(cause === undefined ? [] : [cause]));
+  };
+
+  const letGo = () => {
+    const held = lock;
+    lock = undefined;
+    held?.release().catch((error: unknown) => note("the wake lock could not be released", error));
+  };
+
+  const ask = () => {
+    if (recording.size === 0 || asking || (lock && !lock.released)) return;
+    if (page.document.visibilityState !== "visible") return;
+    const api = (page.navigator as Partial<Navigator>).wakeLock;
+    if (!api) {
+      note("this browser has no screen wake lock");
+      return;
+    }
+    asking = true;
+    let request: Promise<WakeLockSentinel>;
+    try {
+      request = api.request("screen");
+    } catch (error) {
+      request = Promise.reject(error);
+    }
+    request.then(
+      (sentinel) => {
+        asking = false;
+        lock = sentinel;
+        // The recording may have paused or stopped while the request was out.
+        if (recording.size === 0) letGo();
+      },
+      (error: unknown) => {
+        asking = false;
+        note("the screen wake lock was refused", error);
+      },
+    );
+  };
+
+  host.observe((activity: Activity) => {
+    if (activity.widgetType !== RECORDER_TYPE) return;
+    const what = `${activity.kind}:${activity.key}`;
+    if (HOLD.has(what)) {
+      recording.add(activity.widgetId);
+      ask();
+    } else if (LET_GO.has(what)) {
+      recording.delete(activity.widgetId);
+      if (recording.size === 0) letGo();
+    }
+  });
+  page.document.addEventListener("visibilitychange", ask);
+}
