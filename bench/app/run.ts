@@ -61,14 +61,33 @@ async function load(browser: Browser, url: string): Promise<Load> {
   return { page, marks: await marks(page) };
 }
 
-/** The app's first screen as a page of its own: the same markup, stylesheets and font, no scripts. */
-async function staticCopy(page: Page): Promise<string> {
+/**
+ * The app's first screen as pages of their own, without scripts: the same markup and
+ * stylesheets, and a second one that declares the font in its own head, so that its
+ * font request need not wait for the stylesheets.
+ */
+async function staticCopies(page: Page): Promise<{ plain: string; inlineFont: string }> {
   return page.evaluate(() => {
     const copy = document.documentElement.cloneNode(true) as HTMLElement;
     for (const element of copy.querySelectorAll('script, iframe, meta[name="environment"]')) element.remove();
-    return `<!doctype html>\n${copy.outerHTML}`;
+    const plain = `<!doctype html>\n${copy.outerHTML}`;
+    const faces = [...document.styleSheets]
+      .flatMap((sheet) => [...sheet.cssRules])
+      .filter((rule) => rule instanceof CSSFontFaceRule)
+      .map((rule) => rule.cssText);
+    const style = document.createElement("style");
+    style.textContent = faces.join("\n");
+    copy.querySelector("head")?.prepend(style);
+    return { plain, inlineFont: `<!doctype html>\n${copy.outerHTML}` };
   });
 }
+
+const PAGES = [
+  ["app", "", "app"],
+  ["static", "static.html", "static copy of the screen"],
+  ["inline", "static-inline-font.html", "static copy, font declared in its head"],
+] as const;
+type PageName = (typeof PAGES)[number][0];
 
 async function main(): Promise<void> {
   const folder = await mkdtemp(path.join(os.tmpdir(), "bench-app-"));
@@ -84,42 +103,40 @@ async function main(): Promise<void> {
   const browser = await launchChromium({ fakeAudio: tone });
   try {
     const first = await load(browser, server.url);
-    await writeFile(path.join(www, "static.html"), await staticCopy(first.page));
+    const copies = await staticCopies(first.page);
+    await writeFile(path.join(www, "static.html"), copies.plain);
+    await writeFile(path.join(www, "static-inline-font.html"), copies.inlineFont);
     await precompressTextFiles(www);
     await first.page.context().close();
 
-    // Alternating loads of the app and of its static copy.
-    const app: Marks[] = [];
-    const still: Marks[] = [];
+    // The three pages in turn, each round starting with the next one.
+    const loads: Record<PageName, Marks[]> = { app: [], static: [], inline: [] };
     let lastApp: Load | undefined;
-    for (let i = 0; i < rounds; i++) {
-      const order = i % 2 === 0 ? (["app", "static"] as const) : (["static", "app"] as const);
-      for (const which of order) {
-        const loaded = await load(browser, which === "app" ? server.url : `${server.url}static.html`);
-        (which === "app" ? app : still).push(loaded.marks);
-        if (which === "app" && i < rounds - 1) await loaded.page.context().close();
-        else if (which === "app") lastApp = loaded;
+    for (let i = 0; i < rounds; i++)
+      for (let j = 0; j < PAGES.length; j++) {
+        const [name, file] = PAGES[(i + j) % PAGES.length] as (typeof PAGES)[number];
+        const loaded = await load(browser, `${server.url}${file}`);
+        loads[name].push(loaded.marks);
+        if (name === "app" && i === rounds - 1) lastApp = loaded;
         else await loaded.page.context().close();
       }
-    }
-    const appTime = median(app.map((m) => m.firstScreenWithFont as number));
-    const staticTime = median(still.map((m) => m.firstScreenWithFont as number));
+    const time = (name: PageName) => median(loads[name].map((m) => m.firstScreenWithFont as number));
     console.log(
-      `first screen drawn with its font, from navigation, medians of ${rounds} loads each, alternating:`,
+      `first screen drawn with its font, from navigation, medians of ${rounds} loads each, in turns:`,
     );
-    console.log(`  static copy of the screen: ${ms(staticTime)}`);
-    console.log(
-      `  app:                       ${ms(appTime)}  (${(appTime / staticTime).toFixed(2)}x the static page; target at most 1.3x)`,
-    );
+    for (const [name, , label] of PAGES)
+      console.log(
+        `  ${label.padEnd(40)} ${ms(time(name)).padStart(9)}${name === "app" ? "" : `   app / this: ${(time("app") / time(name)).toFixed(2)}x`}`,
+      );
 
     console.log("where the time goes (medians, ms from navigation):");
-    console.log(`  ${"".padEnd(40)} ${"app".padStart(7)} ${"static".padStart(7)}`);
-    const column = (loads: Marks[], stage: (typeof STAGES)[number][0]) => {
-      const values = loads.map((m) => m.stages[stage]).filter((v): v is number => v !== undefined);
+    console.log(`  ${"".padEnd(40)} ${PAGES.map(([name]) => name.padStart(7)).join(" ")}`);
+    const column = (name: PageName, stage: (typeof STAGES)[number][0]) => {
+      const values = loads[name].map((m) => m.stages[stage]).filter((v): v is number => v !== undefined);
       return (values.length > 0 ? median(values).toFixed(1) : "").padStart(7);
     };
     for (const [stage, label] of STAGES)
-      console.log(`  ${label.padEnd(40)} ${column(app, stage)} ${column(still, stage)}`);
+      console.log(`  ${label.padEnd(40)} ${PAGES.map(([name]) => column(name, stage)).join(" ")}`);
 
     if (lastApp) await printBytes(lastApp.page, www);
     await lastApp?.page.context().close();

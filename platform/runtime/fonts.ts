@@ -1,11 +1,13 @@
 // The project's fonts as @font-face rules named by font id, so that a `fontFamily`
 // naming a font of `fontFileMap` draws in it.
 //
-// The build writes the rules of the fonts it packages into the runtime's stylesheet,
-// and the library script starts fetching them while the page loads: a face is fetched
-// only once a text needs it, which would otherwise be the first layout of the screen.
+// The build writes the rules of the fonts that the package holds into the runtime's
+// stylesheet and names those fonts in the page's settings; the player adds rules only
+// for the others. A face is fetched once a text needs it, so the library script asks
+// for every declared face while the page loads rather than at the screen's first layout.
 
 import type { FontRecord } from "../../document/types.ts";
+import { type PackagedFont, runtimeSettings } from "./settings.ts";
 
 const FORMATS: Readonly<Record<string, string>> = {
   woff: "woff",
@@ -14,7 +16,7 @@ const FORMATS: Readonly<Record<string, string>> = {
   otf: "opentype",
 };
 
-/** The rule for a font file at `url`, as the page or a stylesheet writes it. */
+/** The rule for the font's file at `url` (a page address, or one from the root). */
 export function fontFaceRule(font: FontRecord, url: string): string {
   const extension = /\.([a-z0-9]+)(?:[?#].*)?$/i.exec(url)?.[1]?.toLowerCase() ?? "";
   const format = Object.hasOwn(FORMATS, extension) ? ` format(${JSON.stringify(FORMATS[extension])})` : "";
@@ -32,33 +34,15 @@ export function loadDeclaredFonts(fonts: FontFaceSet = document.fonts): void {
   });
 }
 
-/** "family\nabsolute URL" of every @font-face rule of the page's stylesheets. */
-function declaredFaces(page: Document): Set<string> {
-  const faces = new Set<string>();
-  for (const sheet of page.styleSheets) {
-    let rules: CSSRuleList;
-    try {
-      rules = sheet.cssRules;
-    } catch {
-      continue; // a stylesheet of another origin keeps its rules to itself
-    }
-    for (const rule of rules) {
-      if (!(rule instanceof CSSFontFaceRule)) continue;
-      const family = rule.style.getPropertyValue("font-family").replace(/^["']|["']$/g, "");
-      const source = /url\(\s*["']?([^"')]+)["']?\s*\)/.exec(rule.style.getPropertyValue("src"))?.[1];
-      if (source !== undefined) faces.add(`${family}\n${new URL(source, sheet.href ?? page.baseURI).href}`);
-    }
-  }
-  return faces;
-}
-
-/** Adds the rules of the fonts that no stylesheet of the page declares already. */
-export function installFonts(fonts: readonly FontRecord[], contentUrl: (url: string) => string): void {
-  const declared = declaredFaces(document);
+/** Adds the rules of the document's fonts that the package does not hold as they are. */
+export function installFonts(
+  fonts: readonly FontRecord[],
+  contentUrl: (url: string) => string,
+  packaged: readonly PackagedFont[] = runtimeSettings().fonts,
+): void {
   const rules = fonts
-    .map((font) => ({ font, url: contentUrl(font.cdnUrl) }))
-    .filter(({ font, url }) => !declared.has(`${font.id}\n${url}`))
-    .map(({ font, url }) => fontFaceRule(font, url));
+    .filter((font) => !packaged.some((p) => p.id === font.id && p.cdnUrl === font.cdnUrl))
+    .map((font) => fontFaceRule(font, contentUrl(font.cdnUrl)));
   if (rules.length === 0) return;
   const style = document.createElement("style");
   style.dataset.projectFonts = "";

@@ -16,7 +16,7 @@ import { unhandledEventPolicy } from "./notice.ts";
 import { createOperations, eventKey, type PlayerOperations } from "./operations.ts";
 import { createScheduler } from "./scheduler.ts";
 import { buildApp } from "./screen.ts";
-import { resolveContentUrl } from "./settings.ts";
+import { contentUrl } from "./settings.ts";
 import { keepAwakeWhileRecording } from "./wake-lock.ts";
 
 export interface RunningProject {
@@ -37,11 +37,6 @@ function showProblems(root: HTMLElement, problems: readonly Problem[], token: st
     `The project document is invalid (${lines.length} problem${lines.length === 1 ? "" : "s"}):\n${lines.map((l) => `  ${l}`).join("\n")}`,
   );
   showErrorPage(root, `项目文件有 ${lines.length} 处错误，应用无法启动`, lines);
-}
-
-/** The page address of a URL that the document holds (content server or package path). */
-function contentUrl(url: string): string {
-  return new URL(resolveContentUrl(url), document.baseURI).href;
 }
 
 /** How long a page that draws no frames (a hidden one) holds the start back. */

@@ -5,6 +5,15 @@ export interface RuntimeSettings {
   contentHost: string;
   /** Serve content-server URLs from this page's own origin (offline development). */
   localContent: boolean;
+  /** The fonts whose rules the runtime's stylesheet holds, as the packaged document names them. */
+  fonts: readonly PackagedFont[];
+}
+
+export interface PackagedFont {
+  /** The font id, which texts name as their `fontFamily`. */
+  id: string;
+  /** The font record's `cdnUrl`. */
+  cdnUrl: string;
 }
 
 declare global {
@@ -14,7 +23,12 @@ declare global {
 }
 
 export function runtimeSettings(): RuntimeSettings {
-  return window.runtimeSettings ?? { contentHost: "", localContent: false };
+  return window.runtimeSettings ?? { contentHost: "", localContent: false, fonts: [] };
+}
+
+/** The page address of a URL that the document holds (content server or package path). */
+export function contentUrl(url: string, settings: RuntimeSettings = runtimeSettings()): string {
+  return new URL(resolveContentUrl(url, settings), document.baseURI).href;
 }
 
 /** Where the page fetches a content-server URL from. */

@@ -21,9 +21,9 @@ export async function bundleScript(
   });
 }
 
-/** Writes a stylesheet with `extra` rules after its own, minified. */
+/** Writes a stylesheet minified, with `extra` rules after its own. */
 export async function writeStylesheet(source: string, outfile: string, extra = ""): Promise<void> {
-  const css = `${await readFile(source, "utf8")}${extra === "" ? "" : `\n${extra}\n`}`;
+  const css = `${await readFile(source, "utf8")}\n${extra}`;
   const { code } = await transform(css, {
     loader: "css",
     minify: true,

@@ -4,25 +4,13 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { FontRecord, ProjectDocument } from "../../document/types.ts";
-import { fontFaceRule } from "../../platform/runtime/fonts.ts";
 import type { RuntimeSettings } from "../../platform/runtime/settings.ts";
 import { bundleScript, writeStylesheet } from "./bundle.ts";
+import { fontWarmUpRules } from "./font-warm-up.ts";
 import { type BuildOptions, ROOT } from "./options.ts";
 import { type Precompressed, precompressTextFiles } from "./precompress.ts";
 
-/**
- * The address of a packaged font as the runtime's stylesheet names it: from the root,
- * as the index page names the runtime's assets (the stylesheet itself sits in assets/).
- */
-function packagedFontUrl(font: FontRecord): string {
-  return new URL(font.cdnUrl, "http://package.invalid/").pathname;
-}
-
-/**
- * `packagedFonts`: the fonts whose files the package holds (already written); their
- * rules go into the runtime's stylesheet, so the page can fetch them before the
- * project starts.
- */
+/** `packagedFonts`: the fonts whose files the package holds; the page fetches them while it loads. */
 export async function writePackage(
   document: ProjectDocument,
   options: BuildOptions,
@@ -32,7 +20,11 @@ export async function writePackage(
   const assets = path.join(www, "assets");
   await mkdir(assets, { recursive: true });
 
-  const settings: RuntimeSettings = { contentHost: options.contentHost, localContent: options.localContent };
+  const settings: RuntimeSettings = {
+    contentHost: options.contentHost,
+    localContent: options.localContent,
+    fonts: packagedFonts.map(({ id, cdnUrl }) => ({ id, cdnUrl })),
+  };
   const page = await readFile(path.join(ROOT, "www/index.html"), "utf8");
   if (!page.includes("__RUNTIME_SETTINGS__"))
     throw new Error("www/index.html lost its __RUNTIME_SETTINGS__ placeholder");
@@ -47,7 +39,6 @@ export async function writePackage(
   // of the document, token included.
   const scripts = { minify: true } as const;
   const runtime = { minify: true, sourcemap: options.release ? false : "linked" } as const;
-  const fontRules = packagedFonts.map((font) => fontFaceRule(font, packagedFontUrl(font)));
   await Promise.all([
     bundleScript(path.join(ROOT, "platform/bridge/bridge.ts"), path.join(www, "bridge.js"), scripts),
     bundleScript(path.join(ROOT, "www/entrypoint.ts"), path.join(www, "entrypoint.js"), {
@@ -60,7 +51,7 @@ export async function writePackage(
     writeStylesheet(
       path.join(ROOT, "platform/runtime/main.css"),
       path.join(assets, "main.css"),
-      fontRules.join("\n"),
+      fontWarmUpRules(document, packagedFonts),
     ),
   ]);
   return precompressTextFiles(www);
