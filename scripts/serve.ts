@@ -4,9 +4,9 @@
 
 import path from "node:path";
 import { parseBuildOptions, ROOT } from "./build/options.ts";
-import { type AppServer, createAppServer, listen } from "./server.ts";
 import { serverUrls } from "./server/addresses.ts";
 import { type Certificate, serverCertificate } from "./server/certificate.ts";
+import { type AppServer, createAppServer, listen } from "./server.ts";
 
 function fail(message: string): never {
   console.error(message);
@@ -18,7 +18,8 @@ function settings(env: NodeJS.ProcessEnv) {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     fail(`PORT must be a port number, not ${JSON.stringify(env.PORT)}`);
   const https = env.HTTPS ?? "0";
-  if (https !== "0" && https !== "1") fail(`HTTPS must be 1 (https) or 0 (http), not ${JSON.stringify(https)}`);
+  if (https !== "0" && https !== "1")
+    fail(`HTTPS must be 1 (https) or 0 (http), not ${JSON.stringify(https)}`);
   let contentHost: string;
   try {
     ({ contentHost } = parseBuildOptions([], env));

@@ -55,7 +55,9 @@ function requestPath(target = "/"): string {
     const url = target.startsWith("/") ? new URL(`http://localhost${target}`) : new URL(target);
     decoded = decodeURIComponent(url.pathname);
   } catch (error) {
-    throw new HttpError(400, "the request target is not a path of valid percent-encoded UTF-8", { cause: error });
+    throw new HttpError(400, "the request target is not a path of valid percent-encoded UTF-8", {
+      cause: error,
+    });
   }
   if (decoded.includes("\0")) throw new HttpError(400, "the path holds a NUL character");
   return decoded;
@@ -96,7 +98,10 @@ function streamFile(
   served: ServedFile,
   pagePolicy: (file: string, mtimeMs: number, size: number) => Promise<string>,
 ): Promise<void> {
-  res.setHeader("Content-Type", mime.contentType(path.extname(served.original)) || "application/octet-stream");
+  res.setHeader(
+    "Content-Type",
+    mime.contentType(path.extname(served.original)) || "application/octet-stream",
+  );
   res.setHeader("Cache-Control", "no-cache");
   if (served.encoding) res.setHeader("Content-Encoding", served.encoding);
   const relative = path.relative(realRoot, served.file).split(path.sep).map(encodeURIComponent).join("/");
@@ -104,7 +109,11 @@ function streamFile(
     const stream = send(req, `/${relative}`, { root: realRoot, index: false, dotfiles: "ignore" });
     stream.on("error", (error: Error & { status?: number }) => {
       const status = error.status ?? 500;
-      reject(new HttpError(status, undefined, { cause: new Error(`cannot send ${served.file}`, { cause: error }) }));
+      reject(
+        new HttpError(status, undefined, {
+          cause: new Error(`cannot send ${served.file}`, { cause: error }),
+        }),
+      );
     });
     res.on("close", resolve);
     if (path.extname(served.original) !== ".html") return void stream.pipe(res);

@@ -13,7 +13,11 @@ const SIGNALS = ["SIGINT", "SIGTERM"];
 /** Runs the build in one child process; a signal meanwhile stops it, and then this process. */
 function build() {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "scripts/build.ts"], { cwd: root, stdio: "inherit" });
+    const out = process.env.DIST_DIR ? ["--out", process.env.DIST_DIR] : [];
+    const child = spawn(process.execPath, ["--import", "tsx", "scripts/build.ts", ...out], {
+      cwd: root,
+      stdio: "inherit",
+    });
     let stoppedBy;
     const forward = (signal) => {
       stoppedBy = signal;

@@ -25,12 +25,22 @@ const ANY = new Map([
 export function servedHosts(host: string, machine: readonly HostAddress[] = machineAddresses()): string[] {
   const any = ANY.get(host);
   const addresses =
-    any === undefined ? [host] : machine.filter((a) => any === "both" || a.family === any).map((a) => a.address);
-  const loopback = addresses.filter((a) => a === "127.0.0.1" || a === "::1" || a === "localhost");
+    any === undefined
+      ? [host]
+      : machine.filter((a) => any === "both" || a.family === any).map((a) => a.address);
+  const loopback: string[] = addresses.filter((a) => a === "127.0.0.1" || a === "::1" || a === "localhost");
   const others = addresses.filter((a) => !loopback.includes(a));
-  return [...(loopback.length > 0 ? ["localhost"] : []), ...others.map((a) => (a.includes(":") ? `[${a}]` : a))];
+  return [
+    ...(loopback.length > 0 ? ["localhost"] : []),
+    ...others.map((a) => (a.includes(":") ? `[${a}]` : a)),
+  ];
 }
 
-export function serverUrls(scheme: "http" | "https", host: string, port: number, machine?: readonly HostAddress[]) {
+export function serverUrls(
+  scheme: "http" | "https",
+  host: string,
+  port: number,
+  machine?: readonly HostAddress[],
+) {
   return servedHosts(host, machine).map((h) => `${scheme}://${h}:${port}/`);
 }

@@ -58,7 +58,10 @@ async function readKept(folder: string): Promise<{ key: string; cert: string } |
   }
 }
 
-async function make(names: { dns: string[]; ips: string[] }, now: Date): Promise<{ key: string; cert: string }> {
+async function make(
+  names: { dns: string[]; ips: string[] },
+  now: Date,
+): Promise<{ key: string; cert: string }> {
   const notAfterDate = new Date(now.getTime() + VALID_DAYS * 24 * 3600 * 1000);
   const pems = await generate([{ name: "commonName", value: "voice recorder app (development)" }], {
     keyType: "rsa",

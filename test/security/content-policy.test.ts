@@ -55,7 +55,9 @@ async function openWatched(): Promise<WatchedApp> {
   const violations = async () => {
     const reported: Violation[] = [];
     for (const frame of page.frames()) {
-      const seen = await frame.evaluate(() => (window as unknown as { __violations?: Violation[] }).__violations);
+      const seen = await frame.evaluate(
+        () => (window as unknown as { __violations?: Violation[] }).__violations,
+      );
       if (seen === undefined) throw new Error(`the frame ${frame.url()} was not watched`);
       reported.push(...seen);
     }
@@ -115,8 +117,12 @@ describe("the Content-Security-Policy", () => {
       picture.src = "https://elsewhere.invalid/tracker.png";
       document.body.append(picture);
     });
-    await page.waitForFunction(() => (window as unknown as { __violations: unknown[] }).__violations.length >= 2);
-    const directives = (await app.violations()).filter((v) => v.directive !== "console").map((v) => v.directive);
+    await page.waitForFunction(
+      () => (window as unknown as { __violations: unknown[] }).__violations.length >= 2,
+    );
+    const directives = (await app.violations())
+      .filter((v) => v.directive !== "console")
+      .map((v) => v.directive);
     expect(directives.sort()).toEqual(["img-src", "script-src-elem"]);
     expect(await page.evaluate(() => "__injected" in window)).toBe(false);
     await app.context.close();
