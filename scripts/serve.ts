@@ -2,6 +2,7 @@
 // https with a self-signed certificate when HTTPS=1. Ends on SIGINT or SIGTERM once the
 // port is closed.
 
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { parseBuildOptions, ROOT } from "./build/options.ts";
 import { serverUrls } from "./server/addresses.ts";
@@ -66,6 +67,8 @@ try {
   if (certificate) console.log(describeCertificate(certificate));
   const urls = serverUrls(certificate ? "https" : "http", config.host, port);
   console.log(`Serving the recorder app (Ctrl-C to stop) at:\n${urls.map((url) => `  ${url}`).join("\n")}`);
+  if (!existsSync(path.join(config.root, "index.html")))
+    console.warn(`${config.root} holds no index.html yet: run npm run build (npm start builds first)`);
 } catch (error) {
   const { code, message } = error as NodeJS.ErrnoException;
   fail(

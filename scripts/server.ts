@@ -79,25 +79,31 @@ function serveContent(
   res.end(req.method === "HEAD" ? undefined : content.body);
 }
 
-/** A page's policy allows its own inline scripts; read again only when the page changes. */
-function pagePolicies(contentHost: string) {
+/** A page's policy allows its own inline scripts; the page is read again only when it changes. */
+function pagePolicies(contentHost: string): (page: string) => Promise<string> {
   const cache = new Map<string, { mtimeMs: number; size: number; policy: string }>();
-  return async (file: string, mtimeMs: number, size: number): Promise<string> => {
-    const known = cache.get(file);
+  return async (page) => {
+    const { mtimeMs, size } = await stat(page);
+    const known = cache.get(page);
     if (known?.mtimeMs === mtimeMs && known.size === size) return known.policy;
-    const policy = contentSecurityPolicy(contentHost, await readFile(file, "utf8"));
-    cache.set(file, { mtimeMs, size, policy });
+    const policy = contentSecurityPolicy(contentHost, await readFile(page, "utf8"));
+    cache.set(page, { mtimeMs, size, policy });
     return policy;
   };
 }
 
+function setSecurityHeaders(res: http.ServerResponse, policy: string): void {
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+  res.setHeader("Content-Security-Policy", policy);
+}
+
+/** Sends the chosen file through `send`; settles when the response is done or cannot be made. */
 function streamFile(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   realRoot: string,
   served: ServedFile,
-  pagePolicy: (file: string, mtimeMs: number, size: number) => Promise<string>,
-): Promise<void> {
+) {
   res.setHeader(
     "Content-Type",
     mime.contentType(path.extname(served.original)) || "application/octet-stream",
@@ -105,25 +111,25 @@ function streamFile(
   res.setHeader("Cache-Control", "no-cache");
   if (served.encoding) res.setHeader("Content-Encoding", served.encoding);
   const relative = path.relative(realRoot, served.file).split(path.sep).map(encodeURIComponent).join("/");
-  return new Promise((resolve, reject) => {
+  return new Promise<void>((resolve, reject) => {
     const stream = send(req, `/${relative}`, { root: realRoot, index: false, dotfiles: "ignore" });
     stream.on("error", (error: Error & { status?: number }) => {
-      const status = error.status ?? 500;
-      reject(
-        new HttpError(status, undefined, {
-          cause: new Error(`cannot send ${served.file}`, { cause: error }),
-        }),
-      );
+      const cause = new Error(`cannot send ${served.file}`, { cause: error });
+      reject(new HttpError(error.status ?? 500, undefined, { cause }));
     });
     res.on("close", resolve);
-    if (path.extname(served.original) !== ".html") return void stream.pipe(res);
-    stat(served.original)
-      .then(({ mtimeMs, size }) => pagePolicy(served.original, mtimeMs, size))
-      .then((policy) => {
-        res.setHeader("Content-Security-Policy", policy);
-        stream.pipe(res);
-      }, reject);
+    stream.pipe(res);
   });
+}
+
+/** The real path of the served folder, or undefined while it does not exist (nothing built yet). */
+async function realFolder(folder: string): Promise<string | undefined> {
+  try {
+    return await realpath(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
 }
 
 export function createAppServer(root: string, options: AppServerOptions = {}): AppServer {
@@ -133,8 +139,7 @@ export function createAppServer(root: string, options: AppServerOptions = {}): A
   const absoluteRoot = path.resolve(root);
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
-    res.setHeader("Content-Security-Policy", basePolicy);
+    setSecurityHeaders(res, basePolicy);
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.setHeader("Allow", ALLOWED_METHODS);
       return sendText(res, 405, `${req.method} is not allowed here; use ${ALLOWED_METHODS}`);
@@ -143,13 +148,14 @@ export function createAppServer(root: string, options: AppServerOptions = {}): A
     const content = await contentFor(decoded);
     if (content) return serveContent(req, res, content);
 
-    const realRoot = await realpath(absoluteRoot);
-    const file = await locateFile(realRoot, decoded);
-    if (file === undefined) return sendText(res, 404, "not found");
+    const realRoot = await realFolder(absoluteRoot);
+    const file = realRoot === undefined ? undefined : await locateFile(realRoot, decoded);
+    if (realRoot === undefined || file === undefined) return sendText(res, 404, "not found");
     // Whether a sibling exists can change between builds, so every file response varies.
     res.setHeader("Vary", "Accept-Encoding");
     const served = await chooseEncoding(realRoot, file, acceptedEncodings(req.headers));
-    await streamFile(req, res, realRoot, served, pagePolicy);
+    if (path.extname(file) === ".html") res.setHeader("Content-Security-Policy", await pagePolicy(file));
+    await streamFile(req, res, realRoot, served);
   };
 
   const listener = (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -158,8 +164,7 @@ export function createAppServer(root: string, options: AppServerOptions = {}): A
       if (status >= 500) console.error(`server: ${req.method} ${req.url} failed:`, error);
       if (res.headersSent) return void res.destroy();
       for (const name of res.getHeaderNames()) res.removeHeader(name);
-      for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
-      res.setHeader("Content-Security-Policy", basePolicy);
+      setSecurityHeaders(res, basePolicy);
       sendText(res, status, error instanceof HttpError ? error.message : "internal error");
     });
   };
