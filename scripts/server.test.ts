@@ -3,8 +3,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServing } from "../test/support/serve-process.ts";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { scriptHash } from "./server/policy.ts";
 import { type AppServer, createAppServer, fileInRoot, listen } from "./server.ts";
 
@@ -267,36 +266,29 @@ describe("precompressed siblings", () => {
 });
 
 describe("an unreadable file", () => {
-  // Root reads every file, so as root the server runs as another user.
+  // Root reads every file, so as root the server reads as another user meanwhile.
   const asRoot = process.getuid?.() === 0;
 
-  it(`answers 500 and keeps serving${asRoot ? " (server run as nobody)" : ""}`, async () => {
-    const root = await mkdtemp(path.join(os.tmpdir(), "server-unreadable-"));
+  it(`answers 500 and keeps serving${asRoot ? " (read as nobody)" : ""}`, async () => {
+    const locked = path.join(www, "locked.js");
+    await writeFile(locked, SCRIPT);
+    await chmod(locked, 0o000);
+    await chmod(folder, 0o755);
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    if (asRoot) process.seteuid?.(65534);
     try {
-      await mkdir(path.join(root, "www"));
-      await writeFile(path.join(root, "www/index.html"), PAGE);
-      await writeFile(path.join(root, "www/locked.js"), SCRIPT);
-      await chmod(path.join(root, "www/locked.js"), 0o000);
-      await chmod(root, 0o755);
-      const serving = await startServing(["node", "--import", "tsx", "scripts/serve.ts"], {
-        env: { DIST_DIR: root },
-        ...(asRoot && { uid: 65534, gid: 65534 }),
-      });
-      try {
-        const base = serving.urls[0] as string;
-        for (const method of ["GET", "HEAD"]) {
-          const locked = await fetch(new URL("locked.js", base), { method });
-          expect(locked.status).toBe(500);
-          expect(await locked.text()).not.toContain("console.log");
-        }
-        expect((await fetch(base)).status).toBe(200);
-        expect(serving.output()).toMatch(/locked\.js[\s\S]*EACCES/);
-      } finally {
-        serving.child.kill("SIGTERM");
-        expect(await serving.exited).toBe(0);
+      for (const method of ["GET", "HEAD"]) {
+        const answer = await request("/locked.js", { method });
+        expect(answer.status).toBe(500);
+        expect(answer.body.toString()).not.toContain("console.log");
+        expect(answer.headers["x-content-type-options"]).toBe("nosniff");
       }
+      expect((await request("/")).status).toBe(200);
+      expect(String(logged.mock.calls[0]?.[1])).toMatch(/EACCES[\s\S]*locked\.js/);
     } finally {
-      await rm(root, { recursive: true, force: true });
+      if (asRoot) process.seteuid?.(0);
+      logged.mockRestore();
+      await rm(locked, { force: true });
     }
-  }, 30_000);
+  });
 });

@@ -1,8 +1,7 @@
 // Finds the file that a request path names inside the served folder. Symbolic links are
 // followed only while they stay inside the folder; a directory stands for its index.html.
 
-import { constants } from "node:fs";
-import { access, realpath, stat } from "node:fs/promises";
+import { open, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import Negotiator from "negotiator";
 
@@ -18,6 +17,11 @@ function isInside(root: string, file: string): boolean {
 
 /** Codes of a path that does not exist as a file; any other failure is the server's. */
 const ABSENT = new Set(["ENOENT", "ENOTDIR", "ELOOP", "ENAMETOOLONG"]);
+
+/** Throws (EACCES) unless this process may read the file; access() would ask for the real user instead. */
+async function checkReadable(file: string): Promise<void> {
+  await (await open(file, "r")).close();
+}
 
 /** The real path and kind of `file` when it exists inside the folder, links resolved. */
 async function resolveInside(
@@ -40,7 +44,7 @@ async function readableFileInside(realRoot: string, file: string): Promise<strin
   let found = await resolveInside(realRoot, file);
   if (found?.isDirectory) found = await resolveInside(realRoot, path.join(found.real, "index.html"));
   if (!found?.isFile) return undefined;
-  await access(found.real, constants.R_OK);
+  await checkReadable(found.real);
   return found.real;
 }
 
@@ -90,7 +94,7 @@ export async function chooseEncoding(
     const { suffix } = SIBLINGS.find((s) => s.encoding === encoding) as (typeof SIBLINGS)[number];
     const sibling = await resolveInside(realRoot, original + suffix);
     if (sibling?.isFile) {
-      await access(sibling.real, constants.R_OK);
+      await checkReadable(sibling.real);
       return { file: sibling.real, original, encoding };
     }
   }

@@ -15,21 +15,18 @@ export interface ServeProcess {
   exited: Promise<number | string>;
 }
 
-export interface ServeOptions {
-  env?: NodeJS.ProcessEnv;
-  /** Run as this user (and group), as root can. */
-  uid?: number;
-  gid?: number;
-  timeoutMs?: number;
-}
+/** Long enough for `npm start` to build first. */
+const START_TIMEOUT_MS = 60_000;
 
-export async function startServing(command: string[], options: ServeOptions = {}): Promise<ServeProcess> {
+export async function startServing(
+  command: string[],
+  options: { env?: NodeJS.ProcessEnv } = {},
+): Promise<ServeProcess> {
   const [file, ...args] = command as [string, ...string[]];
   const child = spawn(file, args, {
     cwd: ROOT,
     env: { ...process.env, PORT: "0", ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
-    ...(options.uid !== undefined && { uid: options.uid, gid: options.gid ?? options.uid }),
   });
   let printed = "";
   child.stdout?.on("data", (chunk) => (printed += chunk));
@@ -38,7 +35,7 @@ export async function startServing(command: string[], options: ServeOptions = {}
     child.on("exit", (code, signal) => resolve(code ?? signal ?? "unknown")),
   );
   const started = await new Promise<boolean>((resolve) => {
-    const timer = setTimeout(() => resolve(false), options.timeoutMs ?? 60_000);
+    const timer = setTimeout(() => resolve(false), START_TIMEOUT_MS);
     const check = () => {
       if (/Serving the recorder app[^\n]*\n(\s+\S+\n)+/.test(printed)) {
         clearTimeout(timer);
