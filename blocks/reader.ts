@@ -101,6 +101,8 @@ export function readWorkspace(screenId: string, json: unknown): Workspace {
     }
   }
 
+  checkNesting(records, links, fail);
+
   const blocks = new Map<string, BlockRecord>();
   for (const [id, record] of records) {
     if (!Object.hasOwn(rawConnections, id)) fail(id, "has no entry in connections");
@@ -113,9 +115,7 @@ export function readWorkspace(screenId: string, json: unknown): Workspace {
     blocks.set(id, { ...record, inputs: own, next: nexts.get(id) });
   }
 
-  const workspace = new Workspace(screenId, blocks, json.comments as Json);
-  checkReachable(workspace, fail);
-  return workspace;
+  return new Workspace(screenId, blocks, json.comments as Json);
 }
 
 type Fail = (blockId: string | undefined, problem: string, cause?: unknown) => never;
@@ -150,7 +150,8 @@ function readRecord(key: string, raw: unknown, fail: Fail): Omit<BlockRecord, "i
   try {
     mutation = readMutation(raw.mutation as string);
   } catch (cause) {
-    return fail(key, `its mutation markup is malformed: ${(cause as Error).message}`, cause);
+    if (!(cause instanceof MarkupError)) throw cause;
+    return fail(key, `its mutation markup is malformed: ${cause.message}`, cause);
   }
 
   const shadows = new Map<string, ShadowMarkup | undefined>();
@@ -233,18 +234,45 @@ function checkLink(
     fail(id, `is a value block in statement input ${link.input.name} of ${parentId}`);
 }
 
-/** Every block must be reached from a top block; the rest hang in a cycle. */
-function checkReachable(workspace: Workspace, fail: Fail): void {
-  const reached = new Set<string>();
-  for (const top of workspace.topBlocks()) for (const block of workspace.walk(top)) reached.add(block.id);
-  for (const block of workspace.blocks.values()) {
-    if (reached.has(block.id)) continue;
-    const seen = new Set<string>();
-    let at: BlockRecord = block;
-    while (!seen.has(at.id)) {
-      seen.add(at.id);
-      at = workspace.block(at.parentId as string);
+/** How deep inputs may nest: far beyond any real script, well within what the compiler and runtime take. */
+export const MAX_NESTING = 500;
+
+/**
+ * Follows every block up its links to its top block, without recursion: a block that
+ * never gets there hangs in a cycle, and one under too many inputs is refused here
+ * rather than overflowing a walk later.
+ */
+function checkNesting(
+  records: ReadonlyMap<string, unknown>,
+  links: ReadonlyMap<string, Link>,
+  fail: Fail,
+): void {
+  const depths = new Map<string, number>();
+  for (const id of records.keys()) {
+    const path: string[] = [];
+    const onPath = new Set<string>();
+    let at = id;
+    let depth = 0;
+    for (;;) {
+      const known = depths.get(at);
+      if (known !== undefined) {
+        depth = known;
+        break;
+      }
+      if (onPath.has(at)) fail(at, "is part of a cycle of links");
+      const link = links.get(at);
+      if (link === undefined) break;
+      path.push(at);
+      onPath.add(at);
+      at = link.parentId;
     }
-    fail(at.id, "is part of a cycle of links");
+    for (let i = path.length - 1; i >= 0; i--) {
+      const block = path[i] as string;
+      if ((links.get(block) as Link).input !== undefined) depth++;
+      if (depth > MAX_NESTING)
+        fail(block, `is nested in more than ${MAX_NESTING} inputs, deeper than a script may nest`);
+      depths.set(block, depth);
+    }
+    if (path.length === 0) depths.set(id, depth);
   }
 }
