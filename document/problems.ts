@@ -12,11 +12,15 @@ export function formatProblem(problem: Problem): string {
 
 export class InvalidDocumentError extends Error {
   override name = "InvalidDocumentError";
-  constructor(readonly problems: readonly Problem[]) {
+  constructor(
+    readonly problems: readonly Problem[],
+    options?: ErrorOptions,
+  ) {
     super(
       `The project document is invalid (${problems.length} problem${problems.length === 1 ? "" : "s"}):\n${problems
         .map((p) => `  ${formatProblem(p)}`)
         .join("\n")}`,
+      options,
     );
   }
 }

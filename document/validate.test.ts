@@ -8,8 +8,12 @@ const source = JSON.parse(
   readFileSync(path.join(import.meta.dirname, "../www/project/recorder.json"), "utf8"),
 ) as Record<string, unknown>;
 
-// A token of the right shape, assembled so that no token-shaped text sits in the tree.
-const token = ["a".repeat(36), "b".repeat(59), "c".repeat(43)].join(".");
+// A token of the right shape, assembled so that no token-shaped text sits in the tree;
+// its pieces do not repeat, so hiding it hides nothing else.
+const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+const segment = (length: number, from: number) =>
+  Array.from({ length }, (_, i) => alphabet[(from + i * 7) % alphabet.length]).join("");
+const token = [segment(36, 0), segment(59, 3), segment(43, 5)].join(".");
 
 // biome-ignore lint/suspicious/noExplicitAny: the cases reach into arbitrary document paths
 type Loose = Record<string, any>;
