@@ -2,6 +2,7 @@
 // checks that it forms scripts: every error names the block and what is wrong.
 
 import { isId } from "../document/ids.ts";
+import { describeValue } from "../document/problems.ts";
 import { BLOCK_TYPES, FIELD_ONLY_INPUTS, isBlockType } from "./catalogue.ts";
 import { WorkspaceError } from "./errors.ts";
 import { MarkupError, readMutation, readShadowMarkup, type ShadowMarkup } from "./markup.ts";
@@ -129,10 +130,10 @@ function readRecord(key: string, raw: unknown, fail: Fail): Omit<BlockRecord, "i
   }
   for (const field of Object.keys(raw))
     if (!Object.hasOwn(RECORD_FIELDS, field)) fail(key, `its record has an unknown field ${field}`);
-  if (raw.id !== key) fail(key, `its id ${JSON.stringify(raw.id)} differs from its key`);
+  if (raw.id !== key) fail(key, `its id ${describeValue(raw.id)} differs from its key`);
   if (!isId("block", key)) fail(key, "is not a block id (20 letters or digits)");
   const type = raw.type as string;
-  if (!isBlockType(type)) return fail(key, `has the unknown block type ${JSON.stringify(type)}`);
+  if (!isBlockType(type)) return fail(key, `has the unknown block type ${describeValue(type)}`);
   const isOutput = raw.is_output as boolean;
   const isValueType = BLOCK_TYPES[type].kind === "value";
   if (isOutput !== isValueType)
@@ -197,11 +198,11 @@ function readConnection(parentId: string, childId: string, raw: unknown, fail: F
     if (Object.keys(raw).length !== 1) fail(parentId, `${where} is a "next" link with more keys than type`);
     return undefined;
   }
-  if (raw.type !== "input") return fail(parentId, `${where} has type ${JSON.stringify(raw.type)}`);
+  if (raw.type !== "input") return fail(parentId, `${where} has type ${describeValue(raw.type)}`);
   if (typeof raw.input_name !== "string" || raw.input_name === "")
     fail(parentId, `${where} has no input_name`);
   if (raw.input_type !== "value" && raw.input_type !== "statement")
-    fail(parentId, `${where} has input_type ${JSON.stringify(raw.input_type)}, expected value or statement`);
+    fail(parentId, `${where} has input_type ${describeValue(raw.input_type)}, expected value or statement`);
   const name = raw.input_name as string;
   if ((FIELD_ONLY_INPUTS as readonly string[]).includes(name))
     fail(parentId, `${where} is in ${name}, which carries only fields`);

@@ -28,6 +28,7 @@ export class InvalidDocumentError extends Error {
 /** Shows a value in a message without ever dumping a whole record. */
 export function describeValue(value: unknown): string {
   if (value === null) return "null";
+  if (value === undefined) return "nothing";
   if (Array.isArray(value)) return "an array";
   if (typeof value === "object") return "an object";
   if (typeof value === "string")

@@ -194,7 +194,7 @@ class Checker {
       this.id(recordPath, key, kind);
       const r = this.object(recordPath, record);
       if (!r) continue;
-      if (r.id !== key)
+      if (Object.hasOwn(r, "id") && r.id !== key)
         this.report(
           childPath(recordPath, "id"),
           `${describeValue(r.id)} differs from its key ${describeValue(key)}`,

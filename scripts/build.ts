@@ -7,19 +7,18 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import { hideToken } from "../document/token.ts";
 import { writeCodecModules } from "./build/codecs.ts";
-import { packageDocument } from "./build/document.ts";
-import { planFonts, writeFonts } from "./build/font.ts";
+import { writeFonts } from "./build/font.ts";
 import { writeImageLibrary } from "./build/image.ts";
 import { parseBuildOptions } from "./build/options.ts";
+import { prepareProject } from "./build/project.ts";
 import { TOKEN_SETTING, tokenSetting } from "./build/token.ts";
 import { writePackage } from "./build/www.ts";
 
 async function main(): Promise<void> {
   const options = parseBuildOptions(process.argv.slice(2));
-  const { document, tokenSource } = await packageDocument(options);
+  const { document, tokenSource, fonts } = await prepareProject(options);
   if (tokenSource === "development")
     console.log(`build: no ${TOKEN_SETTING} set; using a fresh development token (not printed)`);
-  const fonts = await planFonts(document);
   await rm(path.join(options.out, "www"), { recursive: true, force: true });
   await rm(path.join(options.out, "image"), { recursive: true, force: true });
   const www = await writePackage(document, options);

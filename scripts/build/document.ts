@@ -29,7 +29,7 @@ async function readJson(file: string): Promise<unknown> {
 }
 
 /** Runs a step on a document file: a failure names the file and never shows the token. */
-async function onFile<T>(file: string, step: () => T | Promise<T>): Promise<T> {
+export async function onFile<T>(file: string, step: () => T | Promise<T>): Promise<T> {
   try {
     return await step();
   } catch (cause) {
