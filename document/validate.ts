@@ -68,8 +68,8 @@ const BUILT_IN_ATTRIBUTES: Record<string, Record<string, Kind>> = {
 const JWT = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 
 /**
- * How deep arrays and objects may nest anywhere in the document. The deepest record
- * nests 8 levels; anything far deeper would overflow whatever copies the document
+ * How deep arrays and objects may nest anywhere in the document. The recorder's deepest
+ * record nests 6 levels; far deeper nesting would overflow whatever copies the document
  * whole (the launcher's text, the run message).
  */
 export const MAX_JSON_NESTING = 100;
@@ -205,7 +205,7 @@ class Checker {
   }
 }
 
-/** The first place, under each top-level key, where arrays and objects nest too deep. Reads without recursion. */
+/** Under each top-level key, the first place that nests too deep; read without recursion. */
 function checkNesting(c: Checker, doc: Json): void {
   for (const [key, top] of Object.entries(doc)) {
     const pending: { value: unknown; path: readonly (string | number)[] }[] = [{ value: top, path: [key] }];
@@ -226,7 +226,7 @@ function checkNesting(c: Checker, doc: Json): void {
 const shortKey = (step: string | number): string | number =>
   typeof step === "string" && step.length > 20 ? `${step.slice(0, 17)}...` : step;
 
-/** The parts that the build generates: the block program, extension code and the token. */
+/** A source leaves out what the build generates: the block program, extension code, the token. */
 type Part = "source" | "whole";
 
 /** Checks a whole document, as the app runtime receives it. */
