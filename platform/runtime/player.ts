@@ -4,9 +4,10 @@
 
 import { formatProblem, type Problem } from "../../document/problems.ts";
 import { DocumentReader } from "../../document/reader.ts";
+import { hideToken } from "../../document/token.ts";
 import { AUTHORIZATION_KEY, type ProjectDocument } from "../../document/types.ts";
 import { validateDocument } from "../../document/validate.ts";
-import { hideToken, showErrorPage } from "./error-page.ts";
+import { showErrorPage } from "./error-page.ts";
 import { loadExtensions } from "./extensions/host.ts";
 import { installFonts } from "./fonts.ts";
 import { HandlerTable } from "./handlers.ts";
