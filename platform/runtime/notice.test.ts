@@ -7,7 +7,10 @@ describe("device failures of unhandled err events", () => {
   it.each([
     ["NotAllowedError: Permission denied", /网站设置中允许.*（NotAllowedError）$/],
     ["NotFoundError: Requested device not found", /请插上麦克风.*（NotFoundError）$/],
-    ["NotReadableError: Could not start audio source", /请插好麦克风并关闭占用它的应用.*（NotReadableError）$/],
+    [
+      "NotReadableError: Could not start audio source",
+      /请插好麦克风并关闭占用它的应用.*（NotReadableError）$/,
+    ],
     ["SecurityError: permissions policy", /网站设置中允许.*（SecurityError）$/],
     [`SecurityError: ${NOT_SECURE}`, /^无法使用麦克风：此页面不是安全连接.*https.*localhost/],
   ])("%s says what to do", (value, notice) => expect(deviceFailureNotice(value)).toMatch(notice));

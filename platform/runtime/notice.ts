@@ -5,7 +5,10 @@ import type { EventParams } from "../../blocks/operations.ts";
 
 /** Why the device could not be used and what to do about it, by the browser error's name. */
 const DEVICE_FAILURES: ReadonlyMap<string, string> = new Map([
-  ["NotAllowedError", "没有获得使用麦克风的许可。请在浏览器的网站设置中允许本网站使用麦克风，然后重新开始录音"],
+  [
+    "NotAllowedError",
+    "没有获得使用麦克风的许可。请在浏览器的网站设置中允许本网站使用麦克风，然后重新开始录音",
+  ],
   ["NotFoundError", "没有找到麦克风。请插上麦克风，然后重新开始录音"],
   [
     "NotReadableError",

@@ -10,7 +10,17 @@ import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
 import { launchChromium } from "../support/browser.ts";
 import { probe } from "../support/media-tools.ts";
 import { writeToneWav } from "../support/tone.ts";
-import { type AppPage, DIALOG, openApp, PAUSE, PAUSE_LABEL, SAVE, START, START_LABEL, STATUS } from "./app-page.ts";
+import {
+  type AppPage,
+  DIALOG,
+  openApp,
+  PAUSE,
+  PAUSE_LABEL,
+  SAVE,
+  START,
+  START_LABEL,
+  STATUS,
+} from "./app-page.ts";
 
 let folder: string;
 let server: RunningServer;
@@ -39,7 +49,7 @@ interface Probe {
 /** Keeps every stream and recorder the page makes, and lets a test delay the grant. */
 function watchMedia(): void {
   const top = window.top as unknown as Window & Probe;
-  if (window === top) {
+  if (window.top === window) {
     top.__streams = [];
     top.__recorders = [];
     top.__grantDelay = 0;
@@ -63,13 +73,11 @@ function watchMedia(): void {
     };
 }
 
-async function open(context = {}): Promise<AppPage> {
-  const app = await openApp(browser, server.url, { context: { permissions: ["microphone"], ...context } });
-  return app;
-}
-
 async function openWatched(): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, permissions: ["microphone"] });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    permissions: ["microphone"],
+  });
   await context.addInitScript(watchMedia);
   const page = await context.newPage();
   await page.goto(server.url);
@@ -99,7 +107,9 @@ function observe(page: Page) {
       const top = window as unknown as Window & Probe;
       const text = (id: string) => document.querySelector(`[data-widget-id="${id}"]`)?.textContent ?? "";
       const shown = (id: string) =>
-        document.querySelector<HTMLElement>(`[data-widget-id="${id}"]`)?.checkVisibility({ visibilityProperty: true }) ?? false;
+        document
+          .querySelector<HTMLElement>(`[data-widget-id="${id}"]`)
+          ?.checkVisibility({ visibilityProperty: true }) ?? false;
       return {
         status: text(status as string),
         startLabel: text(startLabel as string),
@@ -128,8 +138,20 @@ function expectAgreement(seen: Observed, where: string) {
           : "unknown";
   const expected = {
     idle: { startLabel: "开始", pauseShown: false, liveTracks: 0, capturing: [] },
-    recording: { startLabel: "结束", pauseShown: true, pauseLabel: "暂停", liveTracks: 1, capturing: ["recording"] },
-    paused: { startLabel: "结束", pauseShown: true, pauseLabel: "继续", liveTracks: 1, capturing: ["paused"] },
+    recording: {
+      startLabel: "结束",
+      pauseShown: true,
+      pauseLabel: "暂停",
+      liveTracks: 1,
+      capturing: ["recording"],
+    },
+    paused: {
+      startLabel: "结束",
+      pauseShown: true,
+      pauseLabel: "继续",
+      liveTracks: 1,
+      capturing: ["paused"],
+    },
     unknown: {},
   }[look];
   expect(look, where).not.toBe("unknown");
@@ -192,7 +214,10 @@ describe("press sequences against grant delays", () => {
       await page.evaluate((ms) => {
         (window as unknown as Probe).__grantDelay = ms;
       }, grant);
-      const burst = [random() < 0.6 ? START : PAUSE, ...(random() < 0.3 ? [random() < 0.5 ? START : PAUSE] : [])];
+      const burst = [
+        random() < 0.6 ? START : PAUSE,
+        ...(random() < 0.3 ? [random() < 0.5 ? START : PAUSE] : []),
+      ];
       await pressAll(page, burst, Math.floor(random() * 40));
       presses += burst.length;
       await page.waitForTimeout(grant + 150 + Math.floor(random() * 900));
@@ -214,7 +239,8 @@ describe("the look of a new recording", () => {
     await page.waitForTimeout(300);
     expect((await observe(page)).status).toBe("已暂停  2秒");
     await pressAll(page, [START], 0);
-    await page.waitForTimeout(400);
+    // Past the second the status loop was counting when the pause came.
+    await page.waitForTimeout(1100);
     await pressAll(page, [START], 0);
     await page.waitForTimeout(300);
     const seen = await observe(page);
@@ -236,39 +262,44 @@ async function recordedFile(page: Page, name: string): Promise<string> {
 }
 
 describe("a microphone that goes away", () => {
-  it.each(["recording", "paused"])("while %s: idle look, a notice, and the file keeps what was recorded", async (when) => {
-    const app = await openWatched();
-    const { page } = app;
-    await page.context().grantPermissions(["microphone"]);
-    await pressAll(page, [START], 0);
-    await page.waitForFunction(() => (window as unknown as Probe).__recorders.at(-1)?.state === "recording");
-    const started = Date.now();
-    await page.waitForTimeout(2000);
-    let recorded = (Date.now() - started) / 1000;
-    if (when === "paused") {
-      await pressAll(page, [PAUSE], 0);
-      recorded = (Date.now() - started) / 1000;
-      await page.waitForTimeout(800);
-    }
-    const lostAt = Date.now();
-    await page.evaluate(() => {
-      // The platform ends the track by itself: stopped, and "ended" reported.
-      const track = (window as unknown as Probe).__streams.at(-1)?.getAudioTracks()[0];
-      track?.stop();
-      track?.dispatchEvent(new Event("ended"));
-    });
-    if (when === "recording") recorded += (Date.now() - lostAt) / 1000;
-    await widget(page, SAVE).waitFor({ state: "visible" });
-    await page.waitForTimeout(200);
-    expectAgreement(await observe(page), "after the loss");
-    const notice = page.locator(".rt-notice");
-    expect(await notice.innerText()).toContain("NotReadableError");
-    const file = await recordedFile(page, `lost-${when}`);
-    const { duration } = await probe(file);
-    console.log(`lost while ${when}: recorded ${recorded.toFixed(2)} s, file ${duration.toFixed(2)} s`);
-    expect(Math.abs(duration - recorded)).toBeLessThan(0.3);
-    await app.close();
-  });
+  it.each(["recording", "paused"])(
+    "while %s: idle look, a notice, and the file keeps what was recorded",
+    async (when) => {
+      const app = await openWatched();
+      const { page } = app;
+      await page.context().grantPermissions(["microphone"]);
+      await pressAll(page, [START], 0);
+      await page.waitForFunction(
+        () => (window as unknown as Probe).__recorders.at(-1)?.state === "recording",
+      );
+      const started = Date.now();
+      await page.waitForTimeout(2000);
+      let recorded = (Date.now() - started) / 1000;
+      if (when === "paused") {
+        await pressAll(page, [PAUSE], 0);
+        recorded = (Date.now() - started) / 1000;
+        await page.waitForTimeout(800);
+      }
+      const lostAt = Date.now();
+      await page.evaluate(() => {
+        // The platform ends the track by itself: stopped, and "ended" reported.
+        const track = (window as unknown as Probe).__streams.at(-1)?.getAudioTracks()[0];
+        track?.stop();
+        track?.dispatchEvent(new Event("ended"));
+      });
+      if (when === "recording") recorded += (Date.now() - lostAt) / 1000;
+      await widget(page, SAVE).waitFor({ state: "visible" });
+      await page.waitForTimeout(200);
+      expectAgreement(await observe(page), "after the loss");
+      const notice = page.locator(".rt-notice");
+      expect(await notice.innerText()).toContain("NotReadableError");
+      const file = await recordedFile(page, `lost-${when}`);
+      const { duration } = await probe(file);
+      console.log(`lost while ${when}: recorded ${recorded.toFixed(2)} s, file ${duration.toFixed(2)} s`);
+      expect(Math.abs(duration - recorded)).toBeLessThan(0.3);
+      await app.close();
+    },
+  );
 });
 
 describe("a microphone that cannot be used", () => {
