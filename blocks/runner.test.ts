@@ -5,7 +5,17 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { ProjectDocument } from "../document/types.ts";
 import { compileProgram } from "./compile.ts";
-import { callMethod, forever, increase, num, onEvent, onScreenOpen, setVariable } from "./fixtures/blocks.ts";
+import {
+  callMethod,
+  forever,
+  ifThen,
+  increase,
+  methodAnswer,
+  num,
+  onEvent,
+  onScreenOpen,
+  setVariable,
+} from "./fixtures/blocks.ts";
 import { type BlockNode, buildWorkspace } from "./fixtures/builder.ts";
 import { PROGRAMS } from "./fixtures/programs.ts";
 import { fixtureSource, SCREEN, VARIABLES as V, WIDGETS as W } from "./fixtures/project.ts";
@@ -108,6 +118,30 @@ describe("running sequences", () => {
       "widget_method",
     ]);
     expect(new Set(contexts.map((c) => c?.blockId)).size).toBe(6);
+  });
+
+  it("waits for a method's answer in a condition, under the value block's context record", async () => {
+    const runtime = fixtureRuntime([
+      onEvent(W.startStop, PRESS, 720, [
+        ifThen(
+          methodAnswer(W.recorder, "getState"),
+          [setVariable(V.paused, num(1))],
+          [setVariable(V.paused, num(2))],
+        ),
+      ]),
+    ]);
+    let answer = (_: boolean) => {};
+    runtime.answer = () => new Promise<boolean>((resolve) => (answer = resolve));
+    const [run] = runtime.raise(W.startStop.widgetId, PRESS);
+    expect(run).toBeInstanceOf(Promise);
+    await settle();
+    expect(runtime.variables.get(V.paused)).toBe(0);
+    answer(true);
+    await run;
+    expect(runtime.variables.get(V.paused)).toBe(1);
+    const [call] = runtime.trace;
+    expect(call?.context?.blockType).toBe("widget_method_value");
+    expect(call?.args).toEqual([W.recorder.widgetId, "getState", {}]);
   });
 
   it("hides a widget through __visible and sets no property of that name", async () => {
