@@ -1,10 +1,10 @@
-// Finds the system programs the tests use (Chromium, ffmpeg, ffprobe) and, when they
+// Finds the system programs the tests use (Chromium, ffmpeg, ffprobe, djpeg) and, when they
 // are missing and we are root with apt-get, installs them from Debian's packages.
 
 import { execSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
-const PACKAGES = { chromium: "chromium", ffmpeg: "ffmpeg", ffprobe: "ffmpeg" };
+const PACKAGES = { chromium: "chromium", ffmpeg: "ffmpeg", ffprobe: "ffmpeg", djpeg: "libjpeg-turbo-progs" };
 
 export function which(program) {
   try {
@@ -25,7 +25,7 @@ export function chromiumPath() {
 
 const isRoot = () => process.getuid?.() === 0;
 
-export function ensureSystemTools(programs = ["chromium", "ffmpeg", "ffprobe"]) {
+export function ensureSystemTools(programs = ["chromium", "ffmpeg", "ffprobe", "djpeg"]) {
   const missing = programs.filter((p) => (p === "chromium" ? !chromiumPath() : !which(p)));
   if (missing.length === 0) return;
   const packages = [...new Set(missing.map((p) => PACKAGES[p] ?? p))];
