@@ -45,6 +45,8 @@ export const BLOCK_TYPES = {
   icon_file_list_dropdown: { kind: "value", mutation: [] },
   widget_boolean: { kind: "value", mutation: [] },
   widget_event_param: { kind: "value", mutation: ["param", "event", "widget_type"] },
+  /** A call of a method that answers a value: wrapped like `widget_method`, so it waits. */
+  widget_method_value: { kind: "value", mutation: ["method", ...WIDGET_TARGET] },
 } as const satisfies Record<string, BlockShape>;
 
 export type BlockType = keyof typeof BLOCK_TYPES;

@@ -1,5 +1,7 @@
 // Errors about a block workspace: where (screen, block) and what is wrong there.
 
+import { childPath, type Problem } from "../document/problems.ts";
+
 export interface BlockPlace {
   readonly screenId: string;
   readonly blockId?: string | undefined;
@@ -21,4 +23,14 @@ export class WorkspaceError extends Error {
   ) {
     super(`${describePlace(place)}: ${problem}`, options);
   }
+}
+
+/** The error as a document problem at the block's own path. */
+export function workspaceProblem(error: WorkspaceError): Problem {
+  const { screenId, blockId, blockType } = error.place;
+  const workspace = childPath("blockJsonMap", screenId);
+  return {
+    path: blockId === undefined ? workspace : childPath(childPath(workspace, "blocks"), blockId),
+    message: blockType === undefined ? error.problem : `(${blockType}) ${error.problem}`,
+  };
 }

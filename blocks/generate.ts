@@ -134,16 +134,25 @@ class BlockReading {
   }
 }
 
+/** Whether a value, or a value inside it, waits for a method's answer. */
+function valueCanWait(workspace: Workspace, block: BlockRecord): boolean {
+  if (block.type === "widget_method_value") return true;
+  return [...block.inputs.values()].some(
+    (link) => link.kind === "value" && valueCanWait(workspace, workspace.block(link.childId)),
+  );
+}
+
 /** Whether a sequence can reach a wait, which makes its procedure a generator. */
 function canWait(workspace: Workspace, sequence: readonly BlockRecord[]): boolean {
   return sequence.some((block) => {
     if (block.type === "controls_if")
       return (
+        valueCanWait(workspace, block) ||
         canWait(workspace, workspace.statements(block, "DO0")) ||
         canWait(workspace, workspace.statements(block, "ELSE"))
       );
     const shape = BLOCK_TYPES[block.type];
-    return shape.kind === "statement" && shape.form !== "direct";
+    return (shape.kind === "statement" && shape.form !== "direct") || valueCanWait(workspace, block);
   });
 }
 
@@ -254,13 +263,35 @@ export class ScriptGenerator {
 
   /** A wrapped statement: its operation runs under its context record, and the script waits. */
   private wrapped(b: BlockReading, operation: string): Lines {
+    return [`yield ${this.inContext(b, operation)};`];
+  }
+
+  private inContext(b: BlockReading, operation: string): string {
     const context: ContextRecord = {
       blockId: b.block.id,
       blockType: b.block.type as ContextRecord["blockType"],
       screenId: this.workspace.screenId,
     };
     const record = `{ blockId: ${literal(context.blockId)}, blockType: ${literal(context.blockType)}, screenId: ${literal(context.screenId)} }`;
-    return [`yield ops.runInContext(() => ${operation}, ${record});`];
+    return `ops.runInContext(() => ${operation}, ${record})`;
+  }
+
+  /** A method call with its arguments by parameter key, from fields and value inputs. */
+  private methodCall(b: BlockReading): string {
+    const { widgetId, extension } = this.target(b);
+    const method = b.mutation("method");
+    const args = new Map<string, string>();
+    const add = (key: string, code: string) => {
+      if (args.has(key)) b.fail(`gives the parameter ${key} both as a field and as an input`);
+      args.set(key, code);
+    };
+    for (const [key, value] of b.prefixedFields(PARAM_PREFIX)) add(key, literal(value));
+    for (const name of b.prefixedInputs(PARAM_PREFIX))
+      add(name.slice(PARAM_PREFIX.length), this.value(b, name));
+    const entries = [...args].map(([key, code]) => `${propertyKey(key)}: ${code}`);
+    const object = entries.length === 0 ? "{}" : `{ ${entries.join(", ")} }`;
+    const call = extension ? "ops.callExtensionMethod" : "ops.callMethod";
+    return `${call}(${literal(widgetId)}, ${literal(method)}, ${object})`;
   }
 
   private readonly statementRules: Record<StatementBlockType, (b: BlockReading) => Lines> = {
@@ -309,22 +340,7 @@ export class ScriptGenerator {
       const set = extension ? "ops.setExtensionProperty" : "ops.setProperty";
       return this.wrapped(b, `${set}(${literal(widgetId)}, ${literal(property)}, ${this.value(b, "VALUE")})`);
     },
-    widget_method: (b) => {
-      const { widgetId, extension } = this.target(b);
-      const method = b.mutation("method");
-      const args = new Map<string, string>();
-      const add = (key: string, code: string) => {
-        if (args.has(key)) b.fail(`gives the parameter ${key} both as a field and as an input`);
-        args.set(key, code);
-      };
-      for (const [key, value] of b.prefixedFields(PARAM_PREFIX)) add(key, literal(value));
-      for (const name of b.prefixedInputs(PARAM_PREFIX))
-        add(name.slice(PARAM_PREFIX.length), this.value(b, name));
-      const entries = [...args].map(([key, code]) => `${propertyKey(key)}: ${code}`);
-      const object = entries.length === 0 ? "{}" : `{ ${entries.join(", ")} }`;
-      const call = extension ? "ops.callExtensionMethod" : "ops.callMethod";
-      return this.wrapped(b, `${call}(${literal(widgetId)}, ${literal(method)}, ${object})`);
-    },
+    widget_method: (b) => this.wrapped(b, this.methodCall(b)),
   };
 
   private number(b: BlockReading): number {
@@ -381,5 +397,6 @@ export class ScriptGenerator {
         );
       return member("params", key);
     },
+    widget_method_value: (b) => `(yield ${this.inContext(b, this.methodCall(b))})`,
   };
 }

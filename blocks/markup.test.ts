@@ -85,9 +85,46 @@ describe("shadow markup", () => {
     ],
     ["an unknown entity", `<shadow type="text" id="${ID}"><field name="T">&nbsp;</field></shadow>`, /&nbsp;/],
     ["a repeated attribute", `<shadow type="text" type="text" id="${ID}"></shadow>`, /given twice/],
+    [
+      "a character reference past U+10FFFF",
+      `<shadow type="text" id="${ID}"><field name="T">&#x110000;</field></shadow>`,
+      /character reference "&#x110000;"/,
+    ],
+    [
+      "a decimal reference past U+10FFFF in an attribute",
+      `<shadow type="text" id="&#1114112;"></shadow>`,
+      /character reference "&#1114112;"/,
+    ],
+    [
+      "a reference to a lone surrogate",
+      `<shadow type="text" id="${ID}"><field name="T">&#xD800;</field></shadow>`,
+      /&#xD800;/,
+    ],
+    [
+      "a reference too long to be a number",
+      `<shadow type="text" id="${ID}"><field name="T">&#${"9".repeat(400)};</field></shadow>`,
+      /character reference "&#9{19}\.\.\."/,
+    ],
+    [
+      "elements 20,000 deep inside a field",
+      `<shadow type="text" id="${ID}"><field name="T">${"<a>".repeat(20_000)}${"</a>".repeat(20_000)}</field></shadow>`,
+      /<field> holds elements/,
+    ],
   ])("rejects markup with %s", (_, text, message) => {
     expect(() => readShadowMarkup(text)).toThrow(MarkupError);
     expect(() => readShadowMarkup(text)).toThrow(message);
+  });
+
+  it("quotes only a short piece of long markup in its message", () => {
+    const text = `<shadow type="text" id="${ID}">${"x".repeat(100_000)}`;
+    expect(() => readShadowMarkup(text)).toThrow(MarkupError);
+    try {
+      readShadowMarkup(text);
+    } catch (error) {
+      expect((error as Error).message).toBe(
+        `element shadow is not closed at offset ${text.length}, at the end`,
+      );
+    }
   });
 });
 
@@ -113,6 +150,16 @@ describe("mutation markup", () => {
     ["another element", `<shadow ${NS}></shadow>`],
   ])("rejects a mutation with %s", (_, text) => {
     expect(() => readMutation(text)).toThrow(MarkupError);
+  });
+
+  it("reads elements nested 20,000 deep, innermost last", () => {
+    let element = parseMarkup(`${"<a>".repeat(20_000)}x${"</a>".repeat(20_000)}`);
+    let depth = 1;
+    while (element.children[0]) {
+      element = element.children[0];
+      depth++;
+    }
+    expect([depth, element.text]).toEqual([20_000, "x"]);
   });
 
   it("parses whitespace around elements but keeps text inside", () => {

@@ -63,21 +63,55 @@ const NAME = /[A-Za-z_][\w.-]*/y;
 const SPACE = /\s*/y;
 const ENTITIES: Readonly<Record<string, string>> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" };
 
+/** Whether markup may hold this code point: XML's characters, nothing past U+10FFFF. */
+function isMarkupCharacter(c: number): boolean {
+  return (
+    c === 0x9 ||
+    c === 0xa ||
+    c === 0xd ||
+    (c >= 0x20 && c <= 0xd7ff) ||
+    (c >= 0xe000 && c <= 0xfffd) ||
+    (c >= 0x10000 && c <= 0x10ffff)
+  );
+}
+
 function decodeEntities(text: string): string {
   return text.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|[a-z]+);/g, (whole, body: string) => {
-    if (body.startsWith("#x")) return String.fromCodePoint(Number.parseInt(body.slice(2), 16));
-    if (body.startsWith("#")) return String.fromCodePoint(Number.parseInt(body.slice(1), 10));
+    if (body.startsWith("#")) {
+      const code = body.startsWith("#x")
+        ? Number.parseInt(body.slice(2), 16)
+        : Number.parseInt(body.slice(1), 10);
+      if (!isMarkupCharacter(code))
+        throw new MarkupError(`the character reference ${excerpt(whole)} names no character markup may hold`);
+      return String.fromCodePoint(code);
+    }
     const named = ENTITIES[body];
-    if (named === undefined) throw new MarkupError(`unknown entity ${whole}`);
+    if (named === undefined) throw new MarkupError(`unknown entity ${excerpt(whole)}`);
     return named;
   });
 }
 
-/** Reads markup that holds exactly one element (with its children). */
+/** A short piece of the markup for a message: never the whole text, which may be long. */
+function excerpt(text: string): string {
+  return JSON.stringify(text.length > 24 ? `${text.slice(0, 21)}...` : text);
+}
+
+interface OpenElement {
+  readonly name: string;
+  readonly attributes: Record<string, string>;
+  readonly children: MarkupElement[];
+  own: string;
+}
+
+/**
+ * Reads markup that holds exactly one element (with its children). It keeps its open
+ * elements on a list of its own, so markup nested any depth cannot exhaust the stack.
+ */
 export function parseMarkup(text: string): MarkupElement {
   let at = 0;
   const fail = (what: string): never => {
-    throw new MarkupError(`${what} at offset ${at} of ${JSON.stringify(text)}`);
+    const where = at < text.length ? `before ${excerpt(text.slice(at, at + 16))}` : "at the end";
+    throw new MarkupError(`${what} at offset ${at}, ${where}`);
   };
   const skipSpace = () => {
     SPACE.lastIndex = at;
@@ -91,7 +125,8 @@ export function parseMarkup(text: string): MarkupElement {
     at = NAME.lastIndex;
     return match[0];
   };
-  const element = (): MarkupElement => {
+  /** A start tag; a self-closing element comes back whole, an open one to be filled. */
+  const startTag = (): MarkupElement | OpenElement => {
     if (text[at] !== "<") fail('expected "<"');
     at++;
     const tag = name();
@@ -104,7 +139,7 @@ export function parseMarkup(text: string): MarkupElement {
       }
       if (text[at] === ">") {
         at++;
-        break;
+        return { name: tag, attributes, children: [], own: "" };
       }
       const attribute = name();
       if (Object.hasOwn(attributes, attribute)) fail(`attribute ${attribute} given twice`);
@@ -118,34 +153,43 @@ export function parseMarkup(text: string): MarkupElement {
       attributes[attribute] = decodeEntities(text.slice(at + 1, end));
       at = end + 1;
     }
-    const children: MarkupElement[] = [];
-    let own = "";
-    for (;;) {
-      if (at >= text.length) fail(`element ${tag} is not closed`);
-      if (text.startsWith("</", at)) {
-        at += 2;
-        const closing = name();
-        if (closing !== tag) fail(`</${closing}> closes <${tag}>`);
-        skipSpace();
-        if (text[at] !== ">") fail('expected ">"');
-        at++;
-        return { name: tag, attributes, children, text: decodeEntities(own), selfClosing: false };
-      }
-      if (text[at] === "<") {
-        children.push(element());
-        continue;
-      }
+  };
+  const isOpen = (element: MarkupElement | OpenElement): element is OpenElement => "own" in element;
+
+  skipSpace();
+  const first = startTag();
+  let root: MarkupElement | undefined = isOpen(first) ? undefined : first;
+  const open: OpenElement[] = isOpen(first) ? [first] : [];
+  while (open.length > 0) {
+    const current = open[open.length - 1] as OpenElement;
+    if (at >= text.length) fail(`element ${current.name} is not closed`);
+    if (text.startsWith("</", at)) {
+      at += 2;
+      const closing = name();
+      if (closing !== current.name) fail(`</${closing}> closes <${current.name}>`);
+      skipSpace();
+      if (text[at] !== ">") fail('expected ">"');
+      at++;
+      open.pop();
+      const { own, ...rest } = current;
+      const element: MarkupElement = { ...rest, text: decodeEntities(own), selfClosing: false };
+      const parent = open[open.length - 1];
+      if (parent) parent.children.push(element);
+      else root = element;
+    } else if (text[at] === "<") {
+      const child = startTag();
+      if (isOpen(child)) open.push(child);
+      else current.children.push(child);
+    } else {
       const next = text.indexOf("<", at);
       const end = next < 0 ? text.length : next;
-      own += text.slice(at, end);
+      current.own += text.slice(at, end);
       at = end;
     }
-  };
-  skipSpace();
-  const root = element();
+  }
   skipSpace();
   if (at !== text.length) fail("text after the element");
-  return root;
+  return root as MarkupElement;
 }
 
 function attributesWithout(element: MarkupElement, omitted: readonly string[]): Record<string, string> {

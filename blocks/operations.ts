@@ -1,7 +1,7 @@
 // The app runtime's operations as compiled block programs call them. The compiled
 // `blockCode` is a function body evaluated with one argument, `ops`, of this type.
 
-export type BlockType = "widget_method" | "widget_set";
+export type BlockType = "widget_method" | "widget_set" | "widget_method_value";
 
 /** The record under which each wrapped statement runs. */
 export interface ContextRecord {

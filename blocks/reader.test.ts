@@ -13,9 +13,15 @@ import {
   text,
   withMarkup,
 } from "./fixtures/blocks.ts";
-import { buildWorkspace, fixedId, type WorkspaceJson } from "./fixtures/builder.ts";
+import {
+  type BlockNode,
+  buildWorkspace,
+  counterIds,
+  fixedId,
+  type WorkspaceJson,
+} from "./fixtures/builder.ts";
 import { SCREEN, VARIABLES, WIDGETS } from "./fixtures/project.ts";
-import { readWorkspace } from "./reader.ts";
+import { MAX_NESTING, readWorkspace } from "./reader.ts";
 import type { BlockRecord, Workspace } from "./workspace.ts";
 
 const V = VARIABLES.elapsed;
@@ -326,6 +332,19 @@ describe("a malformed workspace", () => {
     expect((error as WorkspaceError).message).toMatch(message);
     expect((error as WorkspaceError).message).toMatch(new RegExp(`^${SCREEN}: block [A-Za-z0-9]{20}`));
     if (blockId !== undefined) expect((error as WorkspaceError).place.blockId).toBe(blockId);
+  });
+
+  it(`reads inputs nested ${MAX_NESTING} deep and refuses one more, naming the block`, () => {
+    /** A status text set from `joins` joins nested in one another: the text sits joins + 2 inputs deep. */
+    const nested = (joins: number) => {
+      let value: BlockNode = { ...text("x"), id: fixedId("innermost") };
+      for (let i = 0; i < joins; i++) value = join(value);
+      return buildWorkspace([onScreenOpen(0, [setText(STATUS, value)])], { newId: counterIds() });
+    };
+    expect(readWorkspace(SCREEN, nested(MAX_NESTING - 2)).blocks.size).toBe(MAX_NESTING + 1);
+    expect(() => readWorkspace(SCREEN, nested(MAX_NESTING - 1))).toThrow(
+      `${SCREEN}: block ${fixedId("innermost")}: is nested in more than ${MAX_NESTING} inputs, deeper than a script may nest`,
+    );
   });
 
   it("keeps the markup error as the cause", () => {

@@ -2,6 +2,7 @@
 // checks that it forms scripts: every error names the block and what is wrong.
 
 import { isId } from "../document/ids.ts";
+import { describeValue } from "../document/problems.ts";
 import { BLOCK_TYPES, FIELD_ONLY_INPUTS, isBlockType } from "./catalogue.ts";
 import { WorkspaceError } from "./errors.ts";
 import { MarkupError, readMutation, readShadowMarkup, type ShadowMarkup } from "./markup.ts";
@@ -101,6 +102,8 @@ export function readWorkspace(screenId: string, json: unknown): Workspace {
     }
   }
 
+  checkNesting(records, links, fail);
+
   const blocks = new Map<string, BlockRecord>();
   for (const [id, record] of records) {
     if (!Object.hasOwn(rawConnections, id)) fail(id, "has no entry in connections");
@@ -113,9 +116,7 @@ export function readWorkspace(screenId: string, json: unknown): Workspace {
     blocks.set(id, { ...record, inputs: own, next: nexts.get(id) });
   }
 
-  const workspace = new Workspace(screenId, blocks, json.comments as Json);
-  checkReachable(workspace, fail);
-  return workspace;
+  return new Workspace(screenId, blocks, json.comments as Json);
 }
 
 type Fail = (blockId: string | undefined, problem: string, cause?: unknown) => never;
@@ -129,10 +130,10 @@ function readRecord(key: string, raw: unknown, fail: Fail): Omit<BlockRecord, "i
   }
   for (const field of Object.keys(raw))
     if (!Object.hasOwn(RECORD_FIELDS, field)) fail(key, `its record has an unknown field ${field}`);
-  if (raw.id !== key) fail(key, `its id ${JSON.stringify(raw.id)} differs from its key`);
+  if (raw.id !== key) fail(key, `its id ${describeValue(raw.id)} differs from its key`);
   if (!isId("block", key)) fail(key, "is not a block id (20 letters or digits)");
   const type = raw.type as string;
-  if (!isBlockType(type)) return fail(key, `has the unknown block type ${JSON.stringify(type)}`);
+  if (!isBlockType(type)) return fail(key, `has the unknown block type ${describeValue(type)}`);
   const isOutput = raw.is_output as boolean;
   const isValueType = BLOCK_TYPES[type].kind === "value";
   if (isOutput !== isValueType)
@@ -150,7 +151,8 @@ function readRecord(key: string, raw: unknown, fail: Fail): Omit<BlockRecord, "i
   try {
     mutation = readMutation(raw.mutation as string);
   } catch (cause) {
-    return fail(key, `its mutation markup is malformed: ${(cause as Error).message}`, cause);
+    if (!(cause instanceof MarkupError)) throw cause;
+    return fail(key, `its mutation markup is malformed: ${cause.message}`, cause);
   }
 
   const shadows = new Map<string, ShadowMarkup | undefined>();
@@ -196,11 +198,11 @@ function readConnection(parentId: string, childId: string, raw: unknown, fail: F
     if (Object.keys(raw).length !== 1) fail(parentId, `${where} is a "next" link with more keys than type`);
     return undefined;
   }
-  if (raw.type !== "input") return fail(parentId, `${where} has type ${JSON.stringify(raw.type)}`);
+  if (raw.type !== "input") return fail(parentId, `${where} has type ${describeValue(raw.type)}`);
   if (typeof raw.input_name !== "string" || raw.input_name === "")
     fail(parentId, `${where} has no input_name`);
   if (raw.input_type !== "value" && raw.input_type !== "statement")
-    fail(parentId, `${where} has input_type ${JSON.stringify(raw.input_type)}, expected value or statement`);
+    fail(parentId, `${where} has input_type ${describeValue(raw.input_type)}, expected value or statement`);
   const name = raw.input_name as string;
   if ((FIELD_ONLY_INPUTS as readonly string[]).includes(name))
     fail(parentId, `${where} is in ${name}, which carries only fields`);
@@ -233,18 +235,45 @@ function checkLink(
     fail(id, `is a value block in statement input ${link.input.name} of ${parentId}`);
 }
 
-/** Every block must be reached from a top block; the rest hang in a cycle. */
-function checkReachable(workspace: Workspace, fail: Fail): void {
-  const reached = new Set<string>();
-  for (const top of workspace.topBlocks()) for (const block of workspace.walk(top)) reached.add(block.id);
-  for (const block of workspace.blocks.values()) {
-    if (reached.has(block.id)) continue;
-    const seen = new Set<string>();
-    let at: BlockRecord = block;
-    while (!seen.has(at.id)) {
-      seen.add(at.id);
-      at = workspace.block(at.parentId as string);
+/** How deep inputs may nest: far beyond any real script, well within what the compiler and runtime take. */
+export const MAX_NESTING = 500;
+
+/**
+ * Follows every block up its links to its top block, without recursion: a block that
+ * never gets there hangs in a cycle, and one under too many inputs is refused here
+ * rather than overflowing a walk later.
+ */
+function checkNesting(
+  records: ReadonlyMap<string, unknown>,
+  links: ReadonlyMap<string, Link>,
+  fail: Fail,
+): void {
+  const depths = new Map<string, number>();
+  for (const id of records.keys()) {
+    const path: string[] = [];
+    const onPath = new Set<string>();
+    let at = id;
+    let depth = 0;
+    for (;;) {
+      const known = depths.get(at);
+      if (known !== undefined) {
+        depth = known;
+        break;
+      }
+      if (onPath.has(at)) fail(at, "is part of a cycle of links");
+      const link = links.get(at);
+      if (link === undefined) break;
+      path.push(at);
+      onPath.add(at);
+      at = link.parentId;
     }
-    fail(at.id, "is part of a cycle of links");
+    for (let i = path.length - 1; i >= 0; i--) {
+      const block = path[i] as string;
+      if ((links.get(block) as Link).input !== undefined) depth++;
+      if (depth > MAX_NESTING)
+        fail(block, `is nested in more than ${MAX_NESTING} inputs, deeper than a script may nest`);
+      depths.set(block, depth);
+    }
+    if (path.length === 0) depths.set(id, depth);
   }
 }

@@ -5,7 +5,17 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { ProjectDocument } from "../document/types.ts";
 import { compileProgram } from "./compile.ts";
-import { callMethod, forever, increase, num, onEvent, onScreenOpen, setVariable } from "./fixtures/blocks.ts";
+import {
+  callMethod,
+  forever,
+  ifThen,
+  increase,
+  methodAnswer,
+  num,
+  onEvent,
+  onScreenOpen,
+  setVariable,
+} from "./fixtures/blocks.ts";
 import { type BlockNode, buildWorkspace } from "./fixtures/builder.ts";
 import { PROGRAMS } from "./fixtures/programs.ts";
 import { fixtureSource, SCREEN, VARIABLES as V, WIDGETS as W } from "./fixtures/project.ts";
@@ -30,6 +40,25 @@ async function recorderApp(): Promise<FakeRuntime> {
   const runtime = new FakeRuntime(recorder.variableMap).load(compileProgram(recorder));
   await runtime.openScreen(recorder.initialScreenId);
   return runtime;
+}
+
+/**
+ * Lets the fake recorder answer like the widget: `getState` is true while started and not
+ * paused. `Open` completes at once unless `grants` holds the promise it waits for.
+ */
+function recorderState(runtime: FakeRuntime, grants: Promise<void>[] = []) {
+  const model = { state: "inactive" as "inactive" | "recording" | "paused", opened: true };
+  runtime.answer = (widgetId, method) => {
+    if (widgetId !== W.recorder.widgetId) return undefined;
+    if (method === "Open") return grants.shift();
+    if (method === "start" && model.opened && model.state === "inactive") model.state = "recording";
+    if (method === "pause" && model.state === "recording") model.state = "paused";
+    if (method === "continue" && model.state === "paused") model.state = "recording";
+    if (method === "end") model.state = "inactive";
+    if (method === "getState") return model.state === "recording";
+    return undefined;
+  };
+  return model;
 }
 
 const calls = (runtime: FakeRuntime, from = 0) =>
@@ -89,6 +118,30 @@ describe("running sequences", () => {
       "widget_method",
     ]);
     expect(new Set(contexts.map((c) => c?.blockId)).size).toBe(6);
+  });
+
+  it("waits for a method's answer in a condition, under the value block's context record", async () => {
+    const runtime = fixtureRuntime([
+      onEvent(W.startStop, PRESS, 720, [
+        ifThen(
+          methodAnswer(W.recorder, "getState"),
+          [setVariable(V.paused, num(1))],
+          [setVariable(V.paused, num(2))],
+        ),
+      ]),
+    ]);
+    let answer = (_: boolean) => {};
+    runtime.answer = () => new Promise<boolean>((resolve) => (answer = resolve));
+    const [run] = runtime.raise(W.startStop.widgetId, PRESS);
+    expect(run).toBeInstanceOf(Promise);
+    await settle();
+    expect(runtime.variables.get(V.paused)).toBe(0);
+    answer(true);
+    await run;
+    expect(runtime.variables.get(V.paused)).toBe(1);
+    const [call] = runtime.trace;
+    expect(call?.context?.blockType).toBe("widget_method_value");
+    expect(call?.args).toEqual([W.recorder.widgetId, "getState", {}]);
   });
 
   it("hides a widget through __visible and sets no property of that name", async () => {
@@ -174,41 +227,75 @@ describe("the recorder's scripts", () => {
     expect(runtime.properties.get(`${W.recorder.widgetId}.o`)).toBe(false);
   });
 
-  it("shows the running text with 0 at once after the press and with 1 a second later", async () => {
+  it("shows the running text with 0 once the recorder records, and with 1 a second later", async () => {
     const runtime = await recorderApp();
+    recorderState(runtime);
     await runtime.clock.advance(100);
     runtime.raise(W.startStop.widgetId, PRESS);
+    await settle();
     expect(runtime.variables.get(V.recording)).toBe(1);
-    await runtime.clock.advance(16);
-    const [, shown] = runtime.textHistory(STATUS);
-    expect(shown).toEqual([112, "运行中  0秒"]);
-    await runtime.clock.advance(2000);
-    expect(runtime.textHistory(STATUS).slice(1)).toEqual([
-      [112, "运行中  0秒"],
-      [1112, "运行中  1秒"],
-      [2112, "运行中  2秒"],
+    expect(runtime.textHistory(STATUS).at(-1)).toEqual([100, "运行中  0秒"]);
+    await runtime.clock.advance(2100);
+    expect(runtime.textHistory(STATUS).map(([, text]) => text)).toEqual([
+      "未开始",
+      "运行中  0秒",
+      "运行中  1秒",
+      "运行中  2秒",
     ]);
   });
 
-  it("pausing after 5 shows 6 when the running second ends, and continuing counts on", async () => {
+  it("shows idle while the microphone question waits, and a new recording counts from 0", async () => {
     const runtime = await recorderApp();
+    recorderState(runtime);
+    runtime.variables.set(V.elapsed, 66);
+    let grant = () => {};
+    const grants = [new Promise<void>((resolve) => (grant = resolve))];
+    recorderState(runtime, grants);
+    runtime.raise(W.startStop.widgetId, PRESS);
+    await runtime.clock.advance(1500);
+    expect(runtime.variables.get(V.recording)).toBe(2);
+    expect(new Set(runtime.textHistory(STATUS).map(([, text]) => text))).toEqual(new Set(["未开始"]));
+    grant();
+    await settle();
+    await runtime.clock.frame();
+    expect(runtime.textHistory(STATUS).at(-1)?.[1]).toBe("运行中  0秒");
+  });
+
+  it("shows paused and running at once on pause and continue, without counting the cut second", async () => {
+    const runtime = await recorderApp();
+    recorderState(runtime);
     runtime.raise(W.startStop.widgetId, PRESS);
     await runtime.clock.advance(5100);
-    const running = runtime.textHistory(STATUS).at(-1) as [number, string];
-    expect(running[1]).toBe("运行中  5秒");
+    expect(runtime.textHistory(STATUS).at(-1)?.[1]).toBe("运行中  5秒");
     runtime.raise(W.pause.widgetId, PRESS);
-    await runtime.clock.advance(running[0] + 1000 - runtime.clock.now);
-    expect(runtime.textHistory(STATUS).at(-1)).toEqual([running[0] + 1000, "已暂停  6秒"]);
+    await settle();
+    expect(runtime.textHistory(STATUS).at(-1)?.[1]).toBe("已暂停  5秒");
     await runtime.clock.advance(3000);
-    expect(runtime.textHistory(STATUS).at(-1)?.[1]).toBe("已暂停  6秒");
+    expect(runtime.textHistory(STATUS).at(-1)?.[1]).toBe("已暂停  5秒");
     runtime.raise(W.pause.widgetId, PRESS);
+    await settle();
+    expect(runtime.textHistory(STATUS).at(-1)?.[1]).toBe("运行中  5秒");
     await runtime.clock.advance(1016);
-    expect(
-      runtime
-        .textHistory(STATUS)
-        .slice(-2)
-        .map(([, text]) => text),
-    ).toEqual(["运行中  6秒", "运行中  7秒"]);
+    expect(runtime.textHistory(STATUS).at(-1)?.[1]).toBe("运行中  6秒");
+  });
+
+  it("starts after a stop while paused in the running look, counting from 0", async () => {
+    const runtime = await recorderApp();
+    recorderState(runtime);
+    runtime.raise(W.startStop.widgetId, PRESS);
+    await runtime.clock.advance(2100);
+    runtime.raise(W.pause.widgetId, PRESS);
+    await settle();
+    runtime.raise(W.startStop.widgetId, PRESS);
+    await settle();
+    expect(runtime.texts.get(STATUS)).toBe("未开始");
+    runtime.raise(W.startStop.widgetId, PRESS);
+    await settle();
+    await runtime.clock.frame();
+    expect(runtime.variables.get(V.paused)).toBe(0);
+    expect(runtime.texts.get(STATUS)).toBe("运行中  0秒");
+    expect(runtime.texts.get(W.pauseLabel.widgetId)).toBe("暂停");
+    expect(runtime.properties.get(`${W.pause.widgetId}.iconId`)).toBe("ICON_-VLUBhDliY");
   });
 
   it("runs one idle pass per frame and handles a press between two passes", async () => {
@@ -233,10 +320,10 @@ describe("the recorder's scripts", () => {
     expect(runtime.clock.pendingTimers).toBe(0);
   });
 
-  it("lets a second run of the start/stop script stop while the first still waits in Open", async () => {
+  it("lets a second press stop while the first waits in Open, and the first never goes on", async () => {
     const runtime = await recorderApp();
     let grant = () => {};
-    runtime.answer = (_, method) => (method === "Open" ? new Promise<void>((r) => (grant = r)) : undefined);
+    recorderState(runtime, [new Promise<void>((resolve) => (grant = resolve))]);
     const from = runtime.trace.length;
     runtime.raise(W.startStop.widgetId, PRESS);
     await settle();
@@ -245,11 +332,9 @@ describe("the recorder's scripts", () => {
     grant();
     await settle();
     const recorderId = W.recorder.widgetId;
-    const relevant = calls(runtime, from).filter(
-      (c) => !c.startsWith('setTextContent "TEXT_WIDGET_dDADy32bK"'),
-    );
-    expect(relevant).toEqual([
-      `setVariable "${V.recording}" 1`,
+    expect(calls(runtime, from)).toEqual([
+      `setVariable "${V.recording}" 2`,
+      `setVariable "${V.paused}" 0`,
       `callExtensionMethod "${recorderId}" "Open" {"a":128000}`,
       `setVariable "${V.recording}" 0`,
       `callExtensionMethod "${recorderId}" "end" {}`,
@@ -259,20 +344,48 @@ describe("the recorder's scripts", () => {
       `setTextContent "${W.startStopLabel.widgetId}" "开始"`,
       `setWidgetVisible "${W.pause.widgetId}" false`,
       `setTextVisible "${W.pauseLabel.widgetId}" false`,
-      `callExtensionMethod "${recorderId}" "start" {}`,
-      `setProperty "${W.startStop.widgetId}" "iconId" "ICON_aX4xr_Bjj"`,
-      `callMethod "${W.startStop.widgetId}" "setTemplateMode" {"text":"CIRCLE_FILL","backgroundColor":"#FF0001FF"}`,
-      `setTextContent "${W.startStopLabel.widgetId}" "结束"`,
-      `setWidgetVisible "${W.save.widgetId}" false`,
-      `setTextVisible "${W.saveLabel.widgetId}" false`,
-      `setWidgetVisible "${W.pause.widgetId}" true`,
-      `setTextVisible "${W.pauseLabel.widgetId}" true`,
     ]);
+  });
+
+  it("goes back to idle and closes when the recorder does not record after start (refused)", async () => {
+    const runtime = await recorderApp();
+    const model = recorderState(runtime);
+    model.opened = false;
+    const from = runtime.trace.length;
+    runtime.raise(W.startStop.widgetId, PRESS);
+    await settle();
+    await runtime.clock.frame();
+    expect(calls(runtime, from).slice(-3)).toEqual([
+      `callExtensionMethod "${W.recorder.widgetId}" "getState" {}`,
+      `setVariable "${V.recording}" 0`,
+      `callExtensionMethod "${W.recorder.widgetId}" "Close" {}`,
+    ]);
+    expect(runtime.texts.get(STATUS)).toBe("未开始");
+    expect(runtime.visible.get(W.pause.widgetId)).toBeUndefined();
+  });
+
+  it("ends the recording's look on a stop it did not ask for, and offers the save", async () => {
+    const runtime = await recorderApp();
+    recorderState(runtime);
+    runtime.raise(W.startStop.widgetId, PRESS);
+    await runtime.clock.advance(1100);
+    runtime.raise(W.recorder.widgetId, "stop");
+    await settle();
+    await runtime.clock.frame();
+    expect(runtime.variables.get(V.recording)).toBe(0);
+    expect(runtime.texts.get(STATUS)).toBe("未开始");
+    expect(runtime.texts.get(W.startStopLabel.widgetId)).toBe("开始");
+    expect(runtime.properties.get(`${W.startStop.widgetId}.iconId`)).toBe("ICON_M8j_6sY3F");
+    expect(runtime.visible.get(W.pause.widgetId)).toBe(false);
+    expect(runtime.visible.get(W.save.widgetId)).toBe(true);
+    expect(calls(runtime).filter((c) => c.includes('"Close"'))).toHaveLength(1);
   });
 
   it("uses the records' values where the markup holds older ones", async () => {
     const runtime = await recorderApp();
+    recorderState(runtime);
     runtime.raise(W.startStop.widgetId, PRESS);
+    await settle();
     runtime.raise(W.pause.widgetId, PRESS);
     await settle();
     expect(runtime.variables.get(V.recording)).toBe(1);

@@ -12,11 +12,15 @@ export function formatProblem(problem: Problem): string {
 
 export class InvalidDocumentError extends Error {
   override name = "InvalidDocumentError";
-  constructor(readonly problems: readonly Problem[]) {
+  constructor(
+    readonly problems: readonly Problem[],
+    options?: ErrorOptions,
+  ) {
     super(
       `The project document is invalid (${problems.length} problem${problems.length === 1 ? "" : "s"}):\n${problems
         .map((p) => `  ${formatProblem(p)}`)
         .join("\n")}`,
+      options,
     );
   }
 }
@@ -24,6 +28,7 @@ export class InvalidDocumentError extends Error {
 /** Shows a value in a message without ever dumping a whole record. */
 export function describeValue(value: unknown): string {
   if (value === null) return "null";
+  if (value === undefined) return "nothing";
   if (Array.isArray(value)) return "an array";
   if (typeof value === "object") return "an object";
   if (typeof value === "string")

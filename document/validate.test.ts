@@ -2,14 +2,18 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { formatProblem } from "./problems.ts";
-import { parseDocument, validateDocument } from "./validate.ts";
+import { MAX_JSON_NESTING, parseDocument, validateDocument, validateDocumentSource } from "./validate.ts";
 
 const source = JSON.parse(
   readFileSync(path.join(import.meta.dirname, "../www/project/recorder.json"), "utf8"),
 ) as Record<string, unknown>;
 
-// A token of the right shape, assembled so that no token-shaped text sits in the tree.
-const token = ["a".repeat(36), "b".repeat(59), "c".repeat(43)].join(".");
+// A token of the right shape, assembled so that no token-shaped text sits in the tree;
+// its pieces do not repeat, so hiding it hides nothing else.
+const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+const segment = (length: number, from: number) =>
+  Array.from({ length }, (_, i) => alphabet[(from + i * 7) % alphabet.length]).join("");
+const token = [segment(36, 0), segment(59, 3), segment(43, 5)].join(".");
 
 // biome-ignore lint/suspicious/noExplicitAny: the cases reach into arbitrary document paths
 type Loose = Record<string, any>;
@@ -190,6 +194,52 @@ describe("validateDocument", () => {
     expect(problems).toEqual([
       'blockJsonMap.SCREEN_27hxQK2x7.blocks.aaaaaaaaaaaaaaaaaaaa.fields.VAR: variable "VARIABLE_000000000" is not in variableMap',
       'blockJsonMap.SCREEN_27hxQK2x7.blocks.aaaaaaaaaaaaaaaaaaaa.fields.WIDGET_ID: widget "TEXT_WIDGET_000000000" is not in widgetMap',
+    ]);
+  });
+
+  it.each(["constructor", "__proto__", "toString"])(
+    "finds no variable, widget, icon or font named %s, as the player would",
+    (name) => {
+      let blockPath = "";
+      const problems = problemsAfter((d) => {
+        const ws = d.blockJsonMap.SCREEN_27hxQK2x7;
+        const read = (Object.values(ws.blocks) as Loose[]).find((b) => b.type === "variables_get") as Loose;
+        read.fields.VAR = name;
+        blockPath = `blockJsonMap.SCREEN_27hxQK2x7.blocks.${read.id}`;
+        d.widgetMap.TEXT_WIDGET_dDADy32bK.attributes.fontFamily = name;
+        d.widgetMap[SAVE_BUTTON].attributes.iconId = name;
+        d.screenList[0].widgetIds.push(name);
+      });
+      expect(problems).toEqual([
+        `${STATUS}.attributes.fontFamily: font "${name}" is neither a key of fontFileMap nor "sans-serif"`,
+        `widgetMap.${SAVE_BUTTON}.attributes.iconId: "${name}" is not an icon id (expected "ICON_" and 9 or 10 letters, digits, "-" or "_")`,
+        `screenList[0].widgetIds[7]: widget "${name}" is not in widgetMap`,
+        `${blockPath}.fields.VAR: variable "${name}" is not in variableMap`,
+      ]);
+    },
+  );
+
+  it("checks a source as a whole document but for the parts the build generates", () => {
+    const doc = { ...recorder(), blockCode: "", "x-vornel-authorization": "" };
+    expect(validateDocumentSource(doc)).toEqual([]);
+    expect(validateDocument(doc).map(formatProblem)).toEqual([
+      'x-vornel-authorization: is not a token in compact form (three base64url segments joined by ".")',
+    ]);
+    expect(validateDocumentSource({ ...doc, "x-vornel-authorization": 1 }).map(formatProblem)).toEqual([
+      "x-vornel-authorization: expected a text, found 1",
+    ]);
+  });
+
+  it("refuses nesting deeper than the limit at its first place, reading without recursion", () => {
+    const deep = JSON.parse(`${'{"a":'.repeat(200_000)}{}${"}".repeat(200_000)}`);
+    const problems = problemsAfter((d) => {
+      d.gridMap = deep;
+      d.imageFileMap = JSON.parse(
+        `${'{"a":'.repeat(MAX_JSON_NESTING - 1)}{}${"}".repeat(MAX_JSON_NESTING - 1)}`,
+      );
+    });
+    expect(problems).toEqual([
+      `gridMap: nests arrays and objects more than ${MAX_JSON_NESTING} deep, at gridMap.a.a.a.a.a...`,
     ]);
   });
 

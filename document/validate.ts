@@ -1,10 +1,12 @@
 // Checks a project document and reports every problem at once, each with its path.
 // A document that fails is never half-used: callers get either a typed document or
-// the full list of problems.
+// the full list of problems. Names in the document are looked up as own keys only, so
+// a reference named `constructor` or `__proto__` is as missing as any other.
 
 import { isDocumentColour } from "./colour.ts";
 import { ID_FORMS, type IdKind, isId, isWidgetId } from "./ids.ts";
 import { childPath, describeValue, InvalidDocumentError, type Problem } from "./problems.ts";
+import { hideToken } from "./token.ts";
 import { AUTHORIZATION_KEY, DOCUMENT_KEYS, EXTENSION_TYPE_PREFIX, type ProjectDocument } from "./types.ts";
 
 type Json = Record<string, unknown>;
@@ -64,6 +66,16 @@ const BUILT_IN_ATTRIBUTES: Record<string, Record<string, Kind>> = {
 };
 
 const JWT = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
+
+/**
+ * How deep arrays and objects may nest anywhere in the document. The recorder's deepest
+ * record nests 6 levels; far deeper nesting would overflow whatever copies the document
+ * whole (the launcher's text, the run message).
+ */
+export const MAX_JSON_NESTING = 100;
+
+const hasOwn = (map: unknown, key: unknown): key is string =>
+  typeof map === "object" && map !== null && typeof key === "string" && Object.hasOwn(map, key);
 
 class Checker {
   readonly problems: Problem[] = [];
@@ -134,15 +146,14 @@ class Checker {
       case "icon": {
         if (!this.id(path, value, "icon")) return;
         const icons = this.doc.iconFileMap;
-        if (this.isObject(icons) && !(value in icons))
+        if (this.isObject(icons) && !hasOwn(icons, value))
           this.report(path, `icon ${describeValue(value)} is not in iconFileMap`);
         return;
       }
       case "font": {
         if (typeof value !== "string")
           return this.report(path, `expected a font id, found ${describeValue(value)}`);
-        const fonts = this.doc.fontFileMap;
-        if (value !== "sans-serif" && !(this.isObject(fonts) && value in fonts))
+        if (value !== "sans-serif" && !hasOwn(this.doc.fontFileMap, value))
           this.report(path, `font ${describeValue(value)} is neither a key of fontFileMap nor "sans-serif"`);
         return;
       }
@@ -151,7 +162,11 @@ class Checker {
 
   id(path: string, value: unknown, kind: IdKind): value is string {
     if (typeof value === "string" && isId(kind, value)) return true;
-    this.report(path, `${describeValue(value)} is not a ${kind} id (expected ${ID_FORMS[kind].description})`);
+    const article = kind === "icon" ? "an" : "a";
+    this.report(
+      path,
+      `${describeValue(value)} is not ${article} ${kind} id (expected ${ID_FORMS[kind].description})`,
+    );
     return false;
   }
 
@@ -179,7 +194,7 @@ class Checker {
       this.id(recordPath, key, kind);
       const r = this.object(recordPath, record);
       if (!r) continue;
-      if (r.id !== key)
+      if (Object.hasOwn(r, "id") && r.id !== key)
         this.report(
           childPath(recordPath, "id"),
           `${describeValue(r.id)} differs from its key ${describeValue(key)}`,
@@ -190,12 +205,61 @@ class Checker {
   }
 }
 
+/** Under each top-level key, the first place that nests too deep; read without recursion. */
+function checkNesting(c: Checker, doc: Json): void {
+  for (const [key, top] of Object.entries(doc)) {
+    const pending: { value: unknown; path: readonly (string | number)[] }[] = [{ value: top, path: [key] }];
+    for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+      const { value, path } = next;
+      if (typeof value !== "object" || value === null) continue;
+      if (path.length > MAX_JSON_NESTING) {
+        const shown = path.slice(0, 6).reduce<string>((at, step) => childPath(at, shortKey(step)), "");
+        c.report(key, `nests arrays and objects more than ${MAX_JSON_NESTING} deep, at ${shown}...`);
+        break;
+      }
+      for (const [k, v] of Object.entries(value))
+        pending.push({ value: v, path: [...path, Array.isArray(value) ? Number(k) : k] });
+    }
+  }
+}
+
+const shortKey = (step: string | number): string | number =>
+  typeof step === "string" && step.length > 20 ? `${step.slice(0, 17)}...` : step;
+
+/** A source leaves out what the build generates: the block program, extension code, the token. */
+type Part = "source" | "whole";
+
+/** Checks a whole document, as the app runtime receives it. */
 export function validateDocument(input: unknown): Problem[] {
+  return check(input, "whole");
+}
+
+/**
+ * Checks a document source: everything but the parts that the build generates, which
+ * need only be texts. The build runs this before anything else reads the source.
+ */
+export function validateDocumentSource(input: unknown): Problem[] {
+  return check(input, "source");
+}
+
+function check(input: unknown, part: Part): Problem[] {
   const c = new Checker(
     typeof input === "object" && input !== null && !Array.isArray(input) ? (input as Json) : {},
   );
   const doc = c.object("", input);
   if (!doc) return c.problems;
+  const token = doc[AUTHORIZATION_KEY];
+  checkDocument(c, doc, part);
+  // Never echo the token, wherever a document copied it.
+  const secret = typeof token === "string" ? token : undefined;
+  return c.problems.map(({ path, message }) => ({
+    path: hideToken(path, secret),
+    message: hideToken(message, secret),
+  }));
+}
+
+function checkDocument(c: Checker, doc: Json, part: Part): void {
+  checkNesting(c, doc);
   c.fields("", doc, DOCUMENT_KEYS);
 
   c.value("blockCode", doc.blockCode, "string");
@@ -207,7 +271,8 @@ export function validateDocument(input: unknown): Problem[] {
     c.report("id", `${describeValue(doc.id)} is not a work id (expected decimal digits)`);
   // Never echo the token itself.
   const token = doc[AUTHORIZATION_KEY];
-  if (typeof token !== "string" || !JWT.test(token))
+  if (part === "source") c.value(AUTHORIZATION_KEY, token, "string");
+  else if (typeof token !== "string" || !JWT.test(token))
     c.report(AUTHORIZATION_KEY, 'is not a token in compact form (three base64url segments joined by ".")');
 
   c.keyedMap("iconFileMap", doc.iconFileMap, "icon", (path, icon) => {
@@ -293,9 +358,9 @@ export function validateDocument(input: unknown): Problem[] {
     c.array(childPath(path, "invisibleWidgetIds"), s.invisibleWidgetIds);
     (c.array(childPath(path, "widgetIds"), s.widgetIds) ?? []).forEach((id, z) => {
       const idPath = childPath(childPath(path, "widgetIds"), z);
-      if (typeof id !== "string" || !(id in widgets))
-        return c.report(idPath, `widget ${describeValue(id)} is not in widgetMap`);
-      const w = widgets[id] as Json;
+      if (!hasOwn(widgets, id)) return c.report(idPath, `widget ${describeValue(id)} is not in widgetMap`);
+      const w = widgets[id as string];
+      if (!c.isObject(w)) return; // reported with the record
       if (w.isGlobalWidget === true)
         return c.report(idPath, `global widget ${id} must not stand in a screen's widgetIds`);
       const earlier = placedIn.get(id);
@@ -326,7 +391,6 @@ export function validateDocument(input: unknown): Problem[] {
     const ws = c.object(path, workspace);
     if (ws) checkWorkspaceReferences(c, path, ws, widgets, variables);
   }
-  return c.problems;
 }
 
 function checkWidget(
@@ -380,7 +444,7 @@ function checkWidget(
       `${describeValue(key)} is not a widget id of type ${type} (expected "${type}_" and 9 letters or digits)`,
     );
 
-  const builtIn = BUILT_IN_ATTRIBUTES[type];
+  const builtIn = Object.hasOwn(BUILT_IN_ATTRIBUTES, type) ? BUILT_IN_ATTRIBUTES[type] : undefined;
   if (builtIn) {
     if (!attributes) return;
     c.fields(attributesPath, attributes, Object.keys(builtIn));
@@ -415,14 +479,15 @@ function checkWorkspaceReferences(
     if (!c.isObject(block) || !c.isObject(block.fields)) continue;
     const fieldsPath = childPath(childPath(childPath(path, "blocks"), blockId), "fields");
     const fields = block.fields;
-    if ("VAR" in fields && !(String(fields.VAR) in variables))
+    if (Object.hasOwn(fields, "VAR") && !hasOwn(variables, fields.VAR))
       c.report(childPath(fieldsPath, "VAR"), `variable ${describeValue(fields.VAR)} is not in variableMap`);
-    if ("WIDGET_ID" in fields && !(String(fields.WIDGET_ID) in widgets))
+    if (Object.hasOwn(fields, "WIDGET_ID") && !hasOwn(widgets, fields.WIDGET_ID))
       c.report(
         childPath(fieldsPath, "WIDGET_ID"),
         `widget ${describeValue(fields.WIDGET_ID)} is not in widgetMap`,
       );
-    if ("ICON_FILE_ID" in fields) c.value(childPath(fieldsPath, "ICON_FILE_ID"), fields.ICON_FILE_ID, "icon");
+    if (Object.hasOwn(fields, "ICON_FILE_ID"))
+      c.value(childPath(fieldsPath, "ICON_FILE_ID"), fields.ICON_FILE_ID, "icon");
   }
 }
 

@@ -22,3 +22,15 @@ export function notSupported(message: string): Error {
   error.name = "NotSupportedError";
   return error;
 }
+
+export function securityError(message: string): Error {
+  const error = new Error(message);
+  error.name = "SecurityError";
+  return error;
+}
+
+export function notReadable(message: string): Error {
+  const error = new Error(message);
+  error.name = "NotReadableError";
+  return error;
+}

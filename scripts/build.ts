@@ -1,25 +1,28 @@
 // npm run build [-- --out DIR] [--project FILE] [--release]
-// Writes the app package to <out>/www and the image library to <out>/image.
+// Writes the app package to <out>/www and the image library to <out>/image. Everything
+// that can fail on the project (its document, its fonts) is checked before a file is
+// written, so a broken project leaves the last package as it was.
 
 import { rm } from "node:fs/promises";
 import path from "node:path";
+import { hideToken } from "../document/token.ts";
 import { writeCodecModules } from "./build/codecs.ts";
-import { packageDocument } from "./build/document.ts";
 import { writeFonts } from "./build/font.ts";
 import { writeImageLibrary } from "./build/image.ts";
 import { parseBuildOptions } from "./build/options.ts";
 import type { Precompressed } from "./build/precompress.ts";
-import { TOKEN_SETTING } from "./build/token.ts";
+import { prepareProject } from "./build/project.ts";
+import { TOKEN_SETTING, tokenSetting } from "./build/token.ts";
 import { writePackage } from "./build/www.ts";
 
 async function main(): Promise<void> {
   const options = parseBuildOptions(process.argv.slice(2));
-  const { document, tokenSource } = await packageDocument(options);
+  const { document, tokenSource, fonts } = await prepareProject(options);
   if (tokenSource === "development")
     console.log(`build: no ${TOKEN_SETTING} set; using a fresh development token (not printed)`);
   await rm(path.join(options.out, "www"), { recursive: true, force: true });
   await rm(path.join(options.out, "image"), { recursive: true, force: true });
-  const packagedFonts = await writeFonts(document, options);
+  const packagedFonts = await writeFonts(fonts, options);
   const compressed = await writePackage(document, options, packagedFonts);
   const loaded = compressed.filter((file) => !file.file.endsWith(".map"));
   const total = (pick: (file: Precompressed) => number) =>
@@ -36,6 +39,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`build failed: ${error instanceof Error ? error.message : String(error)}`);
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`build failed: ${hideToken(message, tokenSetting())}`);
   process.exit(1);
 });

@@ -1,82 +1,182 @@
 // The local server: the built package from a folder, plus the content-server routes.
+// Files go through `send` (validators, 304s, ranges, HEAD); this file decides which file
+// a request may have and what every response says about security.
 
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import http from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
+import computeEtag from "etag";
+import fresh from "fresh";
+import mime from "mime-types";
+import send from "send";
 import { contentFor } from "../platform/content/routes.ts";
+import { SOURCE_CONTENT_HOST } from "./build/options.ts";
+import { acceptedEncodings, chooseEncoding, locateFile, type ServedFile } from "./server/files.ts";
+import { contentSecurityPolicy, SECURITY_HEADERS } from "./server/policy.ts";
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".gif": "image/gif",
-  ".webp": "image/webp",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".wasm": "application/wasm",
-};
+export { fileInRoot } from "./server/files.ts";
 
-function send(res: http.ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { "content-type": "text/plain; charset=utf-8" });
+export interface AppServerOptions {
+  /** Origin of the content server, from which the page may also load pictures and fonts. */
+  contentHost?: string;
+  /** Serve https with this key and certificate (PEM). */
+  tls?: { key: string; cert: string };
+}
+
+export type AppServer = http.Server | https.Server;
+
+const ALLOWED_METHODS = "GET, HEAD";
+
+/** A failure answered with `status`; its message is shown to the client, its cause only logged. */
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message = http.STATUS_CODES[status] ?? "error",
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
+}
+
+function sendText(res: http.ServerResponse, status: number, text: string): void {
+  res.statusCode = status;
+  res.setHeader("Content-Type", "text/plain; charset=utf-8");
+  res.setHeader("Content-Length", Buffer.byteLength(text));
   res.end(text);
 }
 
-/** Maps a request path into `root`, or undefined when it would leave it. */
-export function fileInRoot(root: string, decodedPath: string): string | undefined {
-  const file = path.resolve(root, `.${path.posix.normalize(`/${decodedPath}`)}`);
-  return file === root || file.startsWith(root + path.sep) ? file : undefined;
+/** The decoded path of a request target; throws 400 for one that no file could have. */
+function requestPath(target = "/"): string {
+  let decoded: string;
+  try {
+    // An origin-form target is a path ("//x" too, which a base URL would read as a host).
+    const url = target.startsWith("/") ? new URL(`http://localhost${target}`) : new URL(target);
+    decoded = decodeURIComponent(url.pathname);
+  } catch (error) {
+    throw new HttpError(400, "the request target is not a path of valid percent-encoded UTF-8", {
+      cause: error,
+    });
+  }
+  if (decoded.includes("\0")) throw new HttpError(400, "the path holds a NUL character");
+  return decoded;
 }
 
-export function createAppServer(root: string): http.Server {
-  const absoluteRoot = path.resolve(root);
-  return http.createServer(async (req, res) => {
-    try {
-      if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "method not allowed");
-      const url = new URL(req.url ?? "/", "http://localhost");
-      let decoded: string;
-      try {
-        decoded = decodeURIComponent(url.pathname);
-      } catch {
-        return send(res, 400, "bad path encoding");
-      }
-      const content = await contentFor(decoded);
-      if (content) {
-        res.writeHead(200, { "content-type": content.contentType, "cache-control": "public, max-age=3600" });
-        return res.end(req.method === "HEAD" ? undefined : content.body);
-      }
-      let file = fileInRoot(absoluteRoot, decoded);
-      if (!file) return send(res, 404, "not found");
-      const info = await stat(file).catch(() => undefined);
-      if (info?.isDirectory()) file = path.join(file, "index.html");
-      const fileInfo = info?.isDirectory() ? await stat(file).catch(() => undefined) : info;
-      if (!fileInfo?.isFile()) return send(res, 404, "not found");
-      res.writeHead(200, {
-        "content-type": TYPES[path.extname(file)] ?? "application/octet-stream",
-        "content-length": fileInfo.size,
-        "cache-control": "no-cache",
-      });
-      if (req.method === "HEAD") return res.end();
-      createReadStream(file).pipe(res);
-    } catch (error) {
-      console.error("server: request failed", error);
-      if (!res.headersSent) send(res, 500, "internal error");
-      else res.destroy();
-    }
+function serveContent(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  content: { contentType: string; body: Buffer | string },
+): void {
+  res.setHeader("Content-Type", content.contentType);
+  res.setHeader("Cache-Control", "public, max-age=3600");
+  res.setHeader("ETag", computeEtag(content.body));
+  if (fresh(req.headers, { etag: res.getHeader("ETag") as string })) {
+    res.statusCode = 304;
+    return void res.end();
+  }
+  res.setHeader("Content-Length", Buffer.byteLength(content.body));
+  res.end(req.method === "HEAD" ? undefined : content.body);
+}
+
+/** A page's policy allows its own inline scripts; the page is read again only when it changes. */
+function pagePolicies(contentHost: string): (page: string) => Promise<string> {
+  const cache = new Map<string, { mtimeMs: number; size: number; policy: string }>();
+  return async (page) => {
+    const { mtimeMs, size } = await stat(page);
+    const known = cache.get(page);
+    if (known?.mtimeMs === mtimeMs && known.size === size) return known.policy;
+    const policy = contentSecurityPolicy(contentHost, await readFile(page, "utf8"));
+    cache.set(page, { mtimeMs, size, policy });
+    return policy;
+  };
+}
+
+function setSecurityHeaders(res: http.ServerResponse, policy: string): void {
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+  res.setHeader("Content-Security-Policy", policy);
+}
+
+/** Sends the chosen file through `send`; settles when the response is done or cannot be made. */
+function streamFile(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  realRoot: string,
+  served: ServedFile,
+) {
+  res.setHeader(
+    "Content-Type",
+    mime.contentType(path.extname(served.original)) || "application/octet-stream",
+  );
+  res.setHeader("Cache-Control", "no-cache");
+  if (served.encoding) res.setHeader("Content-Encoding", served.encoding);
+  const relative = path.relative(realRoot, served.file).split(path.sep).map(encodeURIComponent).join("/");
+  return new Promise<void>((resolve, reject) => {
+    const stream = send(req, `/${relative}`, { root: realRoot, index: false, dotfiles: "ignore" });
+    stream.on("error", (error: Error & { status?: number }) => {
+      const cause = new Error(`cannot send ${served.file}`, { cause: error });
+      reject(new HttpError(error.status ?? 500, undefined, { cause }));
+    });
+    res.on("close", resolve);
+    stream.pipe(res);
   });
 }
 
-export function listen(server: http.Server, port: number, host = "127.0.0.1"): Promise<number> {
+/** The real path of the served folder, or undefined while it does not exist (nothing built yet). */
+async function realFolder(folder: string): Promise<string | undefined> {
+  try {
+    return await realpath(folder);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+export function createAppServer(root: string, options: AppServerOptions = {}): AppServer {
+  const contentHost = options.contentHost ?? SOURCE_CONTENT_HOST;
+  const basePolicy = contentSecurityPolicy(contentHost);
+  const pagePolicy = pagePolicies(contentHost);
+  const absoluteRoot = path.resolve(root);
+
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    setSecurityHeaders(res, basePolicy);
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.setHeader("Allow", ALLOWED_METHODS);
+      return sendText(res, 405, `${req.method} is not allowed here; use ${ALLOWED_METHODS}`);
+    }
+    const decoded = requestPath(req.url);
+    const content = await contentFor(decoded);
+    if (content) return serveContent(req, res, content);
+
+    const realRoot = await realFolder(absoluteRoot);
+    const file = realRoot === undefined ? undefined : await locateFile(realRoot, decoded);
+    if (realRoot === undefined || file === undefined) return sendText(res, 404, "not found");
+    // Whether a sibling exists can change between builds, so every file response varies.
+    res.setHeader("Vary", "Accept-Encoding");
+    const served = await chooseEncoding(realRoot, file, acceptedEncodings(req.headers));
+    if (path.extname(file) === ".html") res.setHeader("Content-Security-Policy", await pagePolicy(file));
+    await streamFile(req, res, realRoot, served);
+  };
+
+  const listener = (req: http.IncomingMessage, res: http.ServerResponse) => {
+    handle(req, res).catch((error: unknown) => {
+      const status = error instanceof HttpError ? error.status : 500;
+      if (status >= 500) console.error(`server: ${req.method} ${req.url} failed:`, error);
+      if (res.headersSent) return void res.destroy();
+      for (const name of res.getHeaderNames()) res.removeHeader(name);
+      setSecurityHeaders(res, basePolicy);
+      sendText(res, status, error instanceof HttpError ? error.message : "internal error");
+    });
+  };
+  return options.tls ? https.createServer(options.tls, listener) : http.createServer(listener);
+}
+
+export function listen(server: AppServer, port: number, host = "127.0.0.1"): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {
-      const address = server.address();
-      resolve(typeof address === "object" && address ? address.port : port);
+      server.off("error", reject);
+      resolve((server.address() as AddressInfo).port);
     });
   });
 }

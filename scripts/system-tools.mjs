@@ -1,5 +1,5 @@
-// Finds the system programs the tests use (Chromium, ffmpeg, ffprobe, and the native optipng
-// and pngquant that the codec tests compare against) and, when they
+// Finds the system programs the tests use (Chromium, ffmpeg, ffprobe, and the native optipng,
+// pngquant and djpeg that the codec tests compare against) and, when they
 // are missing and we are root with apt-get, installs them from Debian's packages.
 
 import { execSync } from "node:child_process";
@@ -11,6 +11,7 @@ const PACKAGES = {
   ffprobe: "ffmpeg",
   optipng: "optipng",
   pngquant: "pngquant",
+  djpeg: "libjpeg-turbo-progs",
 };
 
 export function which(program) {
@@ -32,7 +33,9 @@ export function chromiumPath() {
 
 const isRoot = () => process.getuid?.() === 0;
 
-export function ensureSystemTools(programs = ["chromium", "ffmpeg", "ffprobe", "optipng", "pngquant"]) {
+export function ensureSystemTools(
+  programs = ["chromium", "ffmpeg", "ffprobe", "optipng", "pngquant", "djpeg"],
+) {
   const missing = programs.filter((p) => (p === "chromium" ? !chromiumPath() : !which(p)));
   if (missing.length === 0) return;
   const packages = [...new Set(missing.map((p) => PACKAGES[p] ?? p))];

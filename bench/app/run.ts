@@ -14,8 +14,8 @@ import { precompressTextFiles } from "../../scripts/build/precompress.ts";
 import { DIALOG, SAVE, START, STATUS } from "../../test/screen/app-page.ts";
 import { launchChromium } from "../../test/support/browser.ts";
 import { probe } from "../../test/support/media-tools.ts";
+import { startServing } from "../../test/support/serve-process.ts";
 import { writeToneWav } from "../../test/support/tone.ts";
-import { serveInOwnProcess } from "./server-process.ts";
 import { type Marks, STAGES, WATCH } from "./watch.ts";
 
 function option(name: string, fallback: number): number {
@@ -98,8 +98,19 @@ async function main(): Promise<void> {
   const www = path.join(folder, "www");
   const tone = path.join(folder, "tone.wav");
   await writeToneWav(tone, 440, 2);
-  // Its own process, so that the browser's requests do not wait behind this one's work.
-  const server = await serveInOwnProcess(folder);
+  // `npm run serve` in its own process, so that the browser's requests do not wait behind
+  // this one's work.
+  const serving = await startServing(
+    [process.execPath, path.join(ROOT, "node_modules/tsx/dist/cli.mjs"), "scripts/serve.ts"],
+    { env: { DIST_DIR: folder, HOST: "127.0.0.1", HTTPS: "0" } },
+  );
+  const server = {
+    url: serving.urls[0] as string,
+    close: async () => {
+      serving.child.kill("SIGTERM");
+      await serving.exited;
+    },
+  };
   const browser = await launchChromium({ fakeAudio: tone });
   try {
     const first = await load(browser, server.url);

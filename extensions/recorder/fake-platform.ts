@@ -8,12 +8,18 @@ type Task = () => void;
 const refusal = (name: string, message: string) => new DOMException(message, name);
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-export class FakeTrack {
+export class FakeTrack extends EventTarget {
   readyState: MediaStreamTrackState = "live";
   stops = 0;
+  /** The page's own stop: no "ended" report, as on the real platform. */
   stop(): void {
     this.stops++;
     this.readyState = "ended";
+  }
+  /** The track ends by itself (unplugged, revoked): "ended" is reported. */
+  lose(): void {
+    this.readyState = "ended";
+    this.dispatchEvent(new Event("ended"));
   }
 }
 
@@ -23,6 +29,9 @@ export class FakeStream {
     return this.track.readyState === "live";
   }
   getAudioTracks(): FakeTrack[] {
+    return [this.track];
+  }
+  getTracks(): FakeTrack[] {
     return [this.track];
   }
 }
@@ -35,6 +44,9 @@ export class FakePiece {
   ) {}
   get size(): number {
     return this.bytes.length;
+  }
+  async arrayBuffer(): Promise<ArrayBuffer> {
+    return this.bytes.slice().buffer;
   }
 }
 
@@ -49,6 +61,8 @@ export class FakePlatform {
   readonly downloads: { href: string | undefined; download: string }[] = [];
   /** What the next microphone request gets. */
   microphone: "granted" | "denied" = "granted";
+  /** Whether the page is a secure context; capture is refused outright when it is not. */
+  secureContext = true;
   topDocumentRefused = false;
   conversionsFail = false;
   metadataNeverLoads = false;
@@ -72,6 +86,10 @@ export class FakePlatform {
           super(fake);
         }
       } as unknown as RecorderPlatform["FileReader"],
+      Blob,
+      get secureContext() {
+        return fake.secureContext;
+      },
       document: { createElement: () => new FakeAudio(fake) } as unknown as Document,
       topDocument: () => {
         if (fake.topDocumentRefused)

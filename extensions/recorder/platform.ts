@@ -15,13 +15,18 @@ export interface RecorderPlatform {
   readonly MediaRecorder: RecorderConstructor | undefined;
   /** The data-URL reader. */
   readonly FileReader: (new () => FileReader) | undefined;
+  readonly Blob: typeof Blob;
+  /** Whether the top-level page may use the microphone at all (https or localhost). */
+  readonly secureContext: boolean;
   /** Where playback elements are made: the extension page's document. */
   readonly document: Document;
   /** The top-level page's document; throws when reaching it is refused. */
   topDocument(): Document;
 }
 
-type PageGlobals = Window & Partial<Pick<typeof globalThis, "MediaRecorder" | "FileReader">>;
+type PageGlobals = Window &
+  Partial<Pick<typeof globalThis, "MediaRecorder" | "FileReader">> &
+  Pick<typeof globalThis, "Blob">;
 
 /** Takes the facilities once, when the module is evaluated. */
 export function platformOfPage(context: ModuleContext): RecorderPlatform {
@@ -31,6 +36,8 @@ export function platformOfPage(context: ModuleContext): RecorderPlatform {
     capture: typeof mediaDevices?.getUserMedia === "function" ? mediaDevices : undefined,
     MediaRecorder: page.MediaRecorder,
     FileReader: page.FileReader,
+    Blob: page.Blob,
+    secureContext: page.parent.parent.isSecureContext,
     document: context.document,
     topDocument: () => page.parent.parent.document,
   };

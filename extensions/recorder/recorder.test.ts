@@ -7,7 +7,13 @@ import {
   FakePlatform,
   type FakeRecorder,
 } from "./fake-platform.ts";
-import { defineRecorderWidget, RECORDING_FAILED, type RecorderWidget } from "./recorder.ts";
+import {
+  defineRecorderWidget,
+  MICROPHONE_LOST,
+  NOT_SECURE,
+  RECORDING_FAILED,
+  type RecorderWidget,
+} from "./recorder.ts";
 
 type Emitted = [string, ...unknown[]];
 
@@ -171,13 +177,79 @@ describe("Open", () => {
     expect(s.names()).toEqual(["start"]);
   });
 
-  it("keeps the earlier stream and recorder running: only Close releases the microphone", async () => {
+  it("releases the stream it replaces", async () => {
     const s = setUp();
-    await reach.recording(s);
-    const first = s.recorder();
+    await reach.stopped(s);
+    const first = s.widget.stream;
     await s.act((w) => w.Open(128000));
-    expect(first.state).toBe("recording");
-    expect(first.stream.active).toBe(true);
+    expect(first?.active).toBe(false);
+    expect(s.fake.streams.map((stream) => stream.active)).toEqual([false, true]);
+  });
+
+  it("gives up a request that a Close overtook: its stream is stopped, nothing changes", async () => {
+    const s = setUp();
+    await reach.stopped(s);
+    const before = { stream: s.widget.stream, at: s.widget.at };
+    const opening = s.widget.Open(128000);
+    s.widget.Close();
+    await s.fake.flush();
+    await opening;
+    expect(s.fake.streams.map((stream) => stream.active)).toEqual([false, false]);
+    expect({ stream: s.widget.stream, at: s.widget.at }).toEqual(before);
+    expect(s.names()).toEqual(["start", "stop", "data"]);
+  });
+
+  it("a Close before any granted Open releases the pending request without err", async () => {
+    const s = setUp();
+    const opening = s.widget.Open(128000);
+    s.widget.Close();
+    await s.fake.flush();
+    await opening;
+    expect(s.fake.streams.map((stream) => stream.active)).toEqual([false]);
+    expect(stateOf(s)).toBe("closed");
+    expect(s.events).toEqual([]);
+  });
+
+  it("completes an overtaken request only after the later ones, so the latest press decides", async () => {
+    const s = setUp();
+    const order: string[] = [];
+    const overtaken = s.widget.Open(128000).then(() => order.push("overtaken"));
+    s.widget.Close();
+    const latest = s.widget.Open(128000).then(() => order.push("latest"));
+    await s.fake.flush();
+    await Promise.all([overtaken, latest]);
+    expect(order).toEqual(["latest", "overtaken"]);
+    expect(s.fake.streams.map((stream) => stream.active)).toEqual([false, true]);
+    expect(s.widget.stream).toBe(s.fake.streams[1]);
+  });
+});
+
+describe("a microphone that goes away", () => {
+  it.each(["recording", "paused"] as const)(
+    "while %s stops the recorder, keeps what was recorded and reports NotReadableError",
+    async (from) => {
+      const s = setUp();
+      await reach[from](s);
+      s.events.length = 0;
+      s.fake.streams[0]?.track.lose();
+      await s.fake.flush();
+      expect(s.recorder().state).toBe("inactive");
+      expect(s.names()).toEqual(["err", "stop", "data"]);
+      expect(s.events[0]?.[1]).toBe(`NotReadableError: ${MICROPHONE_LOST}`);
+      expect(s.events[2]?.[1]).toBe(
+        dataUrlOf({ bytes: new TextEncoder().encode("one "), type: FAKE_MEDIA_TYPE }),
+      );
+    },
+  );
+
+  it("is not reported for a stream that a later Open replaced", async () => {
+    const s = setUp();
+    await reach.stopped(s);
+    await s.act((w) => w.Open(128000));
+    s.events.length = 0;
+    s.fake.streams[0]?.track.lose();
+    await s.fake.flush();
+    expect(s.events).toEqual([]);
   });
 });
 
@@ -211,6 +283,15 @@ describe("failures as err values", () => {
         await s.act((w) => w.start());
       },
       "NotSupportedError: the recorder's stream is closed",
+    ],
+    [
+      "Open on a page that is not a secure context",
+      async (s) => {
+        s.fake.secureContext = false;
+        await s.act((w) => w.Open(128000));
+        expect(s.fake.requests).toEqual([]);
+      },
+      `SecurityError: ${NOT_SECURE}`,
     ],
     [
       "Close before Open",

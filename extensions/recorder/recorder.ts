@@ -1,11 +1,26 @@
 // The recorder widget: microphone capture, the platform recorder, recordings as data
 // URLs, playback and download. Every failure becomes an `err` event; calls complete.
 
-import { describeFailure, invalidState, notSupported } from "../failure.ts";
+import { describeFailure, invalidState, notReadable, notSupported, securityError } from "../failure.ts";
 import type { InvisibleWidget, WidgetAttributes } from "../invisible-widget.ts";
 import type { RecorderPlatform } from "./platform.ts";
+import { LoadablePieces } from "./webm-pieces.ts";
 
 export const RECORDING_FAILED = "媒体录制失败";
+
+/** What `err` says when the page may not use the microphone at all. */
+export const NOT_SECURE = "the page is not a secure context: microphone capture needs https or localhost";
+/** What `err` says when the microphone goes away during a recording. */
+export const MICROPHONE_LOST = "the microphone stopped (unplugged, taken by another app or access revoked)";
+
+/** An `Open` waiting for the microphone; a `Close` that arrives meanwhile releases it. */
+interface OpenRequest {
+  released: boolean;
+}
+
+const stopTracks = (stream: MediaStream) => {
+  for (const track of stream.getTracks()) track.stop();
+};
 
 /** `a` absent, empty or zero asks for the platform's own bit rate. */
 function recorderOptions(a: unknown): MediaRecorderOptions | undefined {
@@ -26,6 +41,10 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
     name: string;
     stream: MediaStream | undefined = undefined;
     readonly #conversions = new Set<Promise<void>>();
+    /** Open calls still waiting for the microphone, with their completion. */
+    readonly #opening = new Map<OpenRequest, Promise<void>>();
+    /** Pieces are shaped in delivery order: a later one takes the header of the first. */
+    #pieces = Promise.resolve();
 
     constructor(attributes: WidgetAttributes) {
       super(attributes);
@@ -34,29 +53,66 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
     }
 
     async Open(a?: unknown): Promise<void> {
+      const request: OpenRequest = { released: false };
+      const opening = this.#open(a, request);
+      this.#opening.set(request, opening);
+      try {
+        await opening;
+      } finally {
+        this.#opening.delete(request);
+      }
+    }
+
+    async #open(a: unknown, request: OpenRequest): Promise<void> {
       let stream: MediaStream;
       try {
+        if (!platform.secureContext) throw securityError(NOT_SECURE);
         if (!platform.capture) throw notSupported("microphone capture is not offered here");
         stream = await platform.capture.getUserMedia({ audio: true, video: false });
       } catch (refusal) {
         this.#fail(refusal);
         return;
       }
+      if (request.released) {
+        stopTracks(stream);
+        // Let the Opens that came after this one finish first: the latest press decides.
+        this.#opening.delete(request);
+        await Promise.all([...this.#opening].filter(([r]) => !r.released).map(([, done]) => done));
+        return;
+      }
+      if (this.stream && this.stream !== stream) stopTracks(this.stream);
       this.stream = stream;
+      this.#watchTrack(stream);
       this.#attempt(() => {
         if (!platform.MediaRecorder) throw notSupported("the platform recorder is not offered here");
         const options = recorderOptions(a);
         const recorder = options
           ? new platform.MediaRecorder(stream, options)
           : new platform.MediaRecorder(stream);
+        const pieces = new LoadablePieces();
         recorder.addEventListener("error", () => this.emit("err", RECORDING_FAILED));
         recorder.addEventListener("stop", () => this.emit("stop"));
         recorder.addEventListener("pause", () => this.emit("pause"));
         recorder.addEventListener("resume", () => this.emit("resume"));
         recorder.addEventListener("start", () => this.emit("start"));
-        recorder.addEventListener("dataavailable", (event) => this.#convert(event.data));
+        recorder.addEventListener("dataavailable", (event) => this.#convert(event.data, pieces));
         this.at = recorder;
       });
+    }
+
+    /** A track that ends by itself (unplugged, revoked) ends the recording; its data is kept. */
+    #watchTrack(stream: MediaStream): void {
+      const track = stream.getAudioTracks()[0];
+      track?.addEventListener(
+        "ended",
+        () => {
+          if (this.stream !== stream) return;
+          const recorder = this.at;
+          if (recorder && recorder.stream === stream && recorder.state !== "inactive") recorder.stop();
+          this.#fail(notReadable(MICROPHONE_LOST));
+        },
+        { once: true },
+      );
     }
 
     // Without a time slice the recorder delivers only on getData and at the end.
@@ -110,6 +166,8 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
     }
 
     Close(): void {
+      for (const request of this.#opening.keys()) request.released = true;
+      if (!this.stream && this.#opening.size > 0) return;
       this.#attempt(() => {
         if (!this.stream) throw invalidState("no open stream: the microphone has not been opened");
         this.stream.getAudioTracks()[0]?.stop();
@@ -133,15 +191,22 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
       this.emit("err", describeFailure(failure));
     }
 
-    #convert(piece: Blob): void {
-      const conversion = readAsDataUrl(platform, piece).then(
-        (dataUrl) => {
-          this.source = dataUrl;
-          this.#play(dataUrl, piece.size);
-        },
-        // A failed conversion is not reported.
+    #convert(delivered: Blob, pieces: LoadablePieces): void {
+      const shaped = this.#pieces.then(() => loadable(platform, delivered, pieces));
+      this.#pieces = shaped.then(
+        () => {},
         () => {},
       );
+      const conversion = shaped
+        .then((piece) => readAsDataUrl(platform, piece))
+        .then(
+          (dataUrl) => {
+            this.source = dataUrl;
+            this.#play(dataUrl, delivered.size);
+          },
+          // A failed conversion is not reported.
+          () => {},
+        );
       this.#conversions.add(conversion);
       void conversion.finally(() => this.#conversions.delete(conversion));
     }
@@ -161,6 +226,12 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
 }
 
 export type RecorderWidget = InstanceType<ReturnType<typeof defineRecorderWidget>>;
+
+/** The piece as a file of its own: later WebM pieces get the header of the first. */
+async function loadable(platform: RecorderPlatform, piece: Blob, pieces: LoadablePieces): Promise<Blob> {
+  const prefix = pieces.prefixFor(new Uint8Array(await piece.arrayBuffer()));
+  return prefix.length === 0 ? piece : new platform.Blob([prefix, piece], { type: piece.type });
+}
 
 function readAsDataUrl(platform: RecorderPlatform, piece: Blob): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -5,9 +5,10 @@
 
 import { formatProblem, type Problem } from "../../document/problems.ts";
 import { DocumentReader } from "../../document/reader.ts";
+import { hideToken } from "../../document/token.ts";
 import { AUTHORIZATION_KEY, type ProjectDocument } from "../../document/types.ts";
 import { validateDocument } from "../../document/validate.ts";
-import { hideToken, showErrorPage } from "./error-page.ts";
+import { showErrorPage } from "./error-page.ts";
 import { loadExtensions } from "./extensions/host.ts";
 import { installFonts } from "./fonts.ts";
 import { HandlerTable } from "./handlers.ts";
@@ -16,7 +17,7 @@ import { unhandledEventPolicy } from "./notice.ts";
 import { createOperations, eventKey, type PlayerOperations } from "./operations.ts";
 import { createScheduler } from "./scheduler.ts";
 import { buildApp } from "./screen.ts";
-import { contentUrl } from "./settings.ts";
+import { resolveContentUrl } from "./settings.ts";
 import { keepAwakeWhileRecording } from "./wake-lock.ts";
 
 export interface RunningProject {
@@ -37,6 +38,11 @@ function showProblems(root: HTMLElement, problems: readonly Problem[], token: st
     `The project document is invalid (${lines.length} problem${lines.length === 1 ? "" : "s"}):\n${lines.map((l) => `  ${l}`).join("\n")}`,
   );
   showErrorPage(root, `项目文件有 ${lines.length} 处错误，应用无法启动`, lines);
+}
+
+/** The page address of a URL that the document holds (content server or package path). */
+function contentUrl(url: string): string {
+  return new URL(resolveContentUrl(url), document.baseURI).href;
 }
 
 /** How long a page that draws no frames (a hidden one) holds the start back. */
@@ -77,8 +83,8 @@ export async function startProject(
       contentUrl,
     });
     performance.mark("runtime:drawn");
-    // Making the extension pages costs more than drawing the screen; a press meanwhile
-    // waits in `held` for the scripts.
+    // The screen need not wait for the extension pages, which cost more than drawing it;
+    // a press meanwhile waits in `held` until the scripts are registered.
     await afterNextPaint(topWindow);
     const host = await loadExtensions(project, {
       topWindow,

@@ -26,11 +26,6 @@ export function runtimeSettings(): RuntimeSettings {
   return window.runtimeSettings ?? { contentHost: "", localContent: false, fonts: [] };
 }
 
-/** The page address of a URL that the document holds (content server or package path). */
-export function contentUrl(url: string, settings: RuntimeSettings = runtimeSettings()): string {
-  return new URL(resolveContentUrl(url, settings), document.baseURI).href;
-}
-
 /** Where the page fetches a content-server URL from. */
 export function resolveContentUrl(url: string, settings: RuntimeSettings = runtimeSettings()): string {
   if (settings.localContent && settings.contentHost !== "" && url.startsWith(`${settings.contentHost}/`))

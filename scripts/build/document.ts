@@ -1,26 +1,55 @@
-// Turns a project document source into the packaged document: fills the generated
-// parts, moves content-server URLs to the configured host, and validates the result.
+// Turns a project document source into the packaged document. One gate comes first:
+// the source is checked whole (all but the parts the build generates) before anything
+// reads it. Then the generated parts are filled, content-server URLs move to the
+// configured host, and the result is checked again as the app runtime will see it.
 
 import { readFile } from "node:fs/promises";
+import { workspaceProblems } from "../../blocks/check.ts";
+import { InvalidDocumentError } from "../../document/problems.ts";
+import { hideToken } from "../../document/token.ts";
 import { AUTHORIZATION_KEY, type ProjectDocument } from "../../document/types.ts";
-import { parseDocument } from "../../document/validate.ts";
+import { parseDocument, validateDocumentSource } from "../../document/validate.ts";
 import { fillExtensionCode } from "./extensions.ts";
 import { type BuildOptions, SOURCE_CONTENT_HOST } from "./options.ts";
 import { fillBlockCode } from "./program.ts";
-import { chooseToken } from "./token.ts";
+import { chooseToken, tokenSetting } from "./token.ts";
 
-export async function readDocumentSource(file: string): Promise<ProjectDocument> {
+async function readJson(file: string): Promise<unknown> {
   let text: string;
   try {
     text = await readFile(file, "utf8");
   } catch (cause) {
-    throw new Error(`cannot read the project document ${file}`, { cause });
+    throw new Error(`cannot read the project document: ${(cause as Error).message}`, { cause });
   }
   try {
-    return JSON.parse(text) as ProjectDocument;
+    return JSON.parse(text);
   } catch (cause) {
-    throw new Error(`the project document ${file} is not valid JSON: ${(cause as Error).message}`, { cause });
+    throw new Error(`the project document is not valid JSON: ${(cause as Error).message}`, { cause });
   }
+}
+
+/** Runs a step on a document file: a failure names the file and never shows the token. */
+export async function onFile<T>(file: string, step: () => T | Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (cause) {
+    // A mutation may have copied the token anywhere, so no message may show it.
+    const message = hideToken((cause as Error).message, tokenSetting());
+    throw new Error(`${file}: ${message}`, { cause });
+  }
+}
+
+/** A document source that has passed the gate. */
+export async function readDocumentSource(file: string): Promise<ProjectDocument> {
+  return onFile(file, async () => checkDocumentSource(await readJson(file)));
+}
+
+/** The gate: a source that passes it is safe for every later step to read. */
+export function checkDocumentSource(source: unknown): ProjectDocument {
+  const problems = validateDocumentSource(source);
+  if (problems.length === 0) problems.push(...workspaceProblems((source as ProjectDocument).blockJsonMap));
+  if (problems.length > 0) throw new InvalidDocumentError(problems);
+  return source as ProjectDocument;
 }
 
 /** Replaces the source host in every text of the document that starts with it. */
@@ -38,16 +67,16 @@ export interface PackagedDocument {
   tokenSource: "setting" | "development";
 }
 
-export async function packageDocument(options: BuildOptions): Promise<PackagedDocument> {
-  const source = await readDocumentSource(options.project);
+async function generate(source: ProjectDocument, options: BuildOptions): Promise<PackagedDocument> {
   const withHost = moveContentHost(source, options.contentHost);
   const withCode = await fillExtensionCode(withHost, options.contentHost);
   const withProgram = fillBlockCode(withCode);
   const { token, source: tokenSource } = chooseToken(withProgram.id, options.release);
   const document: ProjectDocument = { ...withProgram, [AUTHORIZATION_KEY]: token };
-  try {
-    return { document: parseDocument(document), tokenSource };
-  } catch (cause) {
-    throw new Error(`${options.project}: ${(cause as Error).message}`, { cause });
-  }
+  return { document: parseDocument(document), tokenSource };
+}
+
+export async function packageDocument(options: BuildOptions): Promise<PackagedDocument> {
+  const source = await readDocumentSource(options.project);
+  return onFile(options.project, () => generate(source, options));
 }

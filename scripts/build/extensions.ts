@@ -40,7 +40,7 @@ async function filledEntry(
   index: number,
   contentHost: string,
 ): Promise<ExtensionEntry> {
-  const source = EXTENSION_MODULES[entry.type];
+  const source = Object.hasOwn(EXTENSION_MODULES, entry.type) ? EXTENSION_MODULES[entry.type] : undefined;
   if (source) return { ...entry, code: await compileExtensionModule(source, contentHost) };
   if (entry.code !== "") return entry;
   throw new Error(

@@ -2,14 +2,18 @@
 // block program cannot disagree.
 
 import { compileProgram } from "../../blocks/compile.ts";
+import { WorkspaceError, workspaceProblem } from "../../blocks/errors.ts";
+import { InvalidDocumentError } from "../../document/problems.ts";
 import type { ProjectDocument } from "../../document/types.ts";
 
+/** A block the compiler refuses is a problem of the document, at the block's path. */
 export function fillBlockCode(document: ProjectDocument): ProjectDocument {
   let blockCode: string;
   try {
     blockCode = compileProgram(document);
   } catch (cause) {
-    throw new Error(`the block program does not compile: ${(cause as Error).message}`, { cause });
+    if (!(cause instanceof WorkspaceError)) throw cause;
+    throw new InvalidDocumentError([workspaceProblem(cause)], { cause });
   }
   return { ...document, blockCode };
 }

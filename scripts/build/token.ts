@@ -26,13 +26,19 @@ export interface TokenChoice {
   source: "setting" | "development";
 }
 
+/** The token the setting gives, if any: also what every build message must hide. */
+export function tokenSetting(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const value = env[TOKEN_SETTING];
+  return value === "" ? undefined : value;
+}
+
 export function chooseToken(
   workId: string,
   release: boolean,
   env: NodeJS.ProcessEnv = process.env,
 ): TokenChoice {
-  const fromSetting = env[TOKEN_SETTING];
-  if (fromSetting !== undefined && fromSetting !== "") {
+  const fromSetting = tokenSetting(env);
+  if (fromSetting !== undefined) {
     if (!COMPACT_JWT.test(fromSetting))
       throw new Error(
         `${TOKEN_SETTING} is not a token in compact form (three base64url segments of 36, 59 and 43 characters)`,

@@ -7,10 +7,10 @@ import path from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUTHORIZATION_KEY, type ProjectDocument } from "../../document/types.ts";
-import { packageDocument } from "./document.ts";
 import { writeFonts } from "./font.ts";
 import { parseBuildOptions } from "./options.ts";
 import type { Precompressed } from "./precompress.ts";
+import { prepareProject } from "./project.ts";
 import { writePackage } from "./www.ts";
 
 let folder: string;
@@ -22,8 +22,9 @@ beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), "www-build-"));
   for (const kind of ["development", "release"] as const) {
     const options = { ...parseBuildOptions(["--out", path.join(folder, kind)]), release: kind === "release" };
-    ({ document } = await packageDocument({ ...options, release: false }));
-    const fonts = await writeFonts(document, options);
+    const project = await prepareProject({ ...options, release: false });
+    document = project.document;
+    const fonts = await writeFonts(project.fonts, options);
     const listed = await writePackage(document, options, fonts);
     const www = path.join(options.out, "www");
     const files = (await readdir(www, { recursive: true })).map((f) => f.split(path.sep).join("/")).sort();

@@ -1,14 +1,15 @@
 // npm run codecs: places the three codec modules under src/processors/<codec>/wasm/.
-// MozJPEG's module is the one that @jsquash/jpeg ships; the quantiser and the PNG optimiser
-// are built from Debian's source packages with Debian's emscripten, once per set of inputs.
+// They are built with Debian's emscripten, once per set of inputs: MozJPEG from the source
+// that the npm package mozjpeg carries, the quantiser and the PNG optimiser from Debian's
+// source packages.
 
 import { existsSync } from "node:fs";
 import { copyFile, mkdir, rename, rm, writeFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import path from "node:path";
 import { cacheKey, cacheRoot } from "./cache.ts";
 import { buildModule } from "./emscripten.ts";
 import { CODEC_MODULES, moduleFiles, PROCESSORS_DIR } from "./layout.ts";
+import { mozjpegRecipe, mozjpegSource, unpackMozjpeg } from "./mozjpeg/recipe.ts";
 import { imagequantRecipe, optipngRecipe, type SourceDirs } from "./recipes.ts";
 import { unpackSource } from "./sources.ts";
 import {
@@ -20,21 +21,8 @@ import {
   sourceFiles,
 } from "./toolchain.ts";
 
-const BUILT = CODEC_MODULES.filter((module) => module.codec !== "mozjpeg");
-
-async function placeMozjpeg(): Promise<void> {
-  const jsquash = path.dirname(createRequire(import.meta.url).resolve("@jsquash/jpeg/package.json"));
-  const target = path.join(PROCESSORS_DIR, "mozjpeg/wasm");
-  await mkdir(target, { recursive: true });
-  for (const ext of [".js", ".wasm"])
-    await copyFile(
-      path.join(jsquash, "codec/enc", `mozjpeg_enc${ext}`),
-      path.join(target, `mozjpeg_enc${ext}`),
-    );
-}
-
 const isComplete = (dir: string) =>
-  BUILT.every((module) =>
+  CODEC_MODULES.every((module) =>
     moduleFiles(module).every((file) => existsSync(path.join(dir, path.basename(file)))),
   );
 
@@ -56,10 +44,15 @@ async function buildInto(cached: string, sources: readonly SourceFile[]): Promis
       patches[name] = unpacked.patches;
     }
     const complete = dirs as SourceDirs;
-    console.log("codecs: compiling the PNG optimiser and the quantiser with emscripten");
+    const mozjpeg = await unpackMozjpeg(work);
+    patches.mozjpeg = mozjpeg.patches;
+    console.log("codecs: compiling the PNG optimiser, the quantiser and the JPEG encoder with emscripten");
     await buildModule(await optipngRecipe(complete), work, out);
     await buildModule(imagequantRecipe(complete), work, out);
-    const fetched = sources.map((file) => file.name).filter((name) => existsSync(path.join(downloads, name)));
+    await buildModule(mozjpegRecipe(mozjpeg.dir), work, out);
+    const fetched = sources
+      .filter((file) => file.version !== undefined || existsSync(path.join(downloads, file.name)))
+      .map((file) => file.name);
     const manifest = { sources: fetched, patches, built: new Date().toISOString() };
     await writeFile(path.join(out, "manifest.json"), `${JSON.stringify(manifest, null, 2)}\n`);
     // A parallel run may have finished first; its result is as good as ours.
@@ -72,7 +65,7 @@ async function buildInto(cached: string, sources: readonly SourceFile[]): Promis
 }
 
 async function placeBuilt(cached: string): Promise<void> {
-  for (const module of BUILT)
+  for (const module of CODEC_MODULES)
     for (const file of moduleFiles(module)) {
       const target = path.join(PROCESSORS_DIR, "..", file);
       await mkdir(path.dirname(target), { recursive: true });
@@ -81,9 +74,8 @@ async function placeBuilt(cached: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  await placeMozjpeg();
   await ensureEmscripten();
-  const sources = await sourceFiles();
+  const sources = [...(await sourceFiles()), await mozjpegSource()];
   const key = await cacheKey(sources, await emccVersion());
   const cached = path.join(cacheRoot(), key);
   if (isComplete(cached)) console.log(`codecs: using the modules cached in ${cached}`);

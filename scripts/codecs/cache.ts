@@ -11,11 +11,14 @@ export function cacheRoot(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(env.XDG_CACHE_HOME || path.join(homedir(), ".cache"), "voice-recorder-codecs");
 }
 
-/** Our own build inputs: the entry points, the module JavaScript and the build scripts. */
+/** Our own build inputs: entry points, headers, patches, the module JavaScript and the build scripts. */
 async function buildInputs(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
   return entries
-    .filter((entry) => entry.isFile() && /\.(c|js|ts)$/.test(entry.name) && !entry.name.endsWith(".test.ts"))
+    .filter(
+      (entry) =>
+        entry.isFile() && /\.(c|h|js|ts|patch)$/.test(entry.name) && !entry.name.endsWith(".test.ts"),
+    )
     .map((entry) => path.join(entry.parentPath, entry.name))
     .sort();
 }
@@ -29,8 +32,7 @@ export async function cacheKey(sources: readonly SourceFile[], emcc: string): Pr
   for (const file of await buildInputs(here))
     hash.update(`${path.relative(here, file)}\n`).update(await readFile(file));
   const versions = sources
-    .filter((file) => file.name.endsWith(".dsc"))
-    .map((file) => file.name.replace(/\.dsc$/, ""))
+    .flatMap((file) => file.version ?? (file.name.endsWith(".dsc") ? file.name.replace(/\.dsc$/, "") : []))
     .join("+");
   return `${versions}-${hash.digest("hex").slice(0, 16)}`;
 }

@@ -46,6 +46,8 @@ export async function emccVersion(): Promise<string> {
 export interface SourceFile {
   name: string;
   sha256: string;
+  /** Name and version for the cache folder's name, when the file name does not say it. */
+  version?: string;
 }
 
 /** The files that `apt-get source` would fetch, read from apt's lists without downloading. */

@@ -28,6 +28,11 @@ export class ByteReader {
     return (b[offset] as number) | ((b[offset + 1] as number) << 8);
   }
 
+  uint16be(offset: number): number | undefined {
+    if (!this.inside(offset, 2)) return undefined;
+    return ((this.bytes[offset] as number) << 8) | (this.bytes[offset + 1] as number);
+  }
+
   uint32le(offset: number): number | undefined {
     if (!this.inside(offset, 4)) return undefined;
     const b = this.bytes;

@@ -8,17 +8,64 @@ const u32be = (n: number) => [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 2
 const ftyp = (major: string, ...compatible: string[]) =>
   bytes(u32be(16 + 4 * compatible.length), "ftyp", major, [0, 0, 0, 0], ...compatible);
 const utf8 = (s: string) => new TextEncoder().encode(s);
+/** A JPEG marker segment: marker, length, then `payload` bytes. */
+const segment = (marker: number, payload: number) => [
+  0xff,
+  marker,
+  0,
+  payload + 2,
+  ...new Array(payload).fill(1),
+];
+const PNG_START = [0x89, ...text("PNG"), 13, 10, 26, 10, 0, 0, 0, 13, ...text("IHDR")];
 
 // Each sample with the number of leading bytes that its signature needs.
 const SIGNATURES: [string, Uint8Array, string, number][] = [
-  ["PNG", bytes([0x89], "PNG", [13, 10, 26, 10], [0, 0, 0, 13], "IHDR"), "image/png", 8],
-  ["JPEG", bytes([0xff, 0xd8, 0xff, 0xe0, 0, 16], "JFIF"), "image/jpeg", 3],
+  ["PNG", bytes(PNG_START), "image/png", 8],
+  [
+    "APNG",
+    bytes(PNG_START, [0, 0, 1, 0, 0, 0, 1, 0, 8, 6, 0, 0, 0, 1, 2, 3, 4], [0, 0, 0, 8], "acTL"),
+    "image/png",
+    8,
+  ],
+  [
+    "JPEG",
+    bytes([0xff, 0xd8, 0xff, 0xe0, 0, 16], "JFIF", [0, 1, 1, 0, 0, 1, 0, 1, 0, 0], [0xff, 0xc0]),
+    "image/jpeg",
+    22,
+  ],
+  [
+    "JPEG with its frame straight after the start",
+    bytes([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8]),
+    "image/jpeg",
+    4,
+  ],
+  [
+    "progressive JPEG after tables",
+    bytes([0xff, 0xd8], segment(0xdb, 65), segment(0xc4, 31), [0xff, 0xc2]),
+    "image/jpeg",
+    108,
+  ],
+  ["arithmetic JPEG after fill bytes", bytes([0xff, 0xd8, 0xff, 0xff, 0xff, 0xc9]), "image/jpeg", 6],
+  ["JPEG-LS", bytes([0xff, 0xd8, 0xff, 0xf7, 0, 11, 8, 0, 16, 0, 16, 1]), "image/jls", 4],
+  [
+    "JPEG-LS after a SPIFF header",
+    bytes([0xff, 0xd8, 0xff, 0xe8, 0, 32], "SPIFF", [0], new Array(24).fill(0), [0xff, 0xf7]),
+    "image/jls",
+    38,
+  ],
   ["GIF 87a", bytes("GIF87a", [1, 0, 1, 0]), "image/gif", 6],
   ["GIF 89a", bytes("GIF89a", [1, 0, 1, 0]), "image/gif", 6],
   ["WebP", bytes("RIFF", [26, 0, 0, 0], "WEBPVP8L"), "image/webp", 12],
   ["BMP", bytes("BM", [70, 0, 0, 0, 0, 0, 0, 0, 54, 0, 0, 0], [40, 0, 0, 0]), "image/bmp", 18],
   ["OS/2 BMP", bytes("BM", [0, 0, 0, 0, 0, 0, 0, 0, 26, 0, 0, 0], [12, 0, 0, 0]), "image/bmp", 18],
   ["ICO", bytes([0, 0, 1, 0, 1, 0], [16, 16, 0, 0, 1, 0, 32, 0]), "image/x-icon", 12],
+  // Hot spot (5, 7) where an icon has planes and bit depth; the image right after the directory.
+  [
+    "cursor",
+    bytes([0, 0, 2, 0, 1, 0], [32, 32, 0, 0, 5, 0, 7, 0, 0x30, 1, 0, 0, 22, 0, 0, 0]),
+    "image/x-icon",
+    22,
+  ],
   ["TIFF little-endian", bytes("II", [42, 0, 8, 0, 0, 0]), "image/tiff", 4],
   ["TIFF big-endian", bytes("MM", [0, 42, 0, 0, 0, 8]), "image/tiff", 4],
   ["BigTIFF", bytes("II", [43, 0, 8, 0, 0, 0]), "image/tiff", 4],
@@ -60,6 +107,20 @@ const NOT_IMAGES: [string, Uint8Array][] = [
   ["an ftyp box too small to hold a brand", bytes(u32be(8), "ftypavif")],
   ["an ICO header with no images", bytes([0, 0, 1, 0, 0, 0], [16, 16, 0, 0, 1, 0, 32, 0])],
   ["an ICO header whose entry has a non-zero reserved byte", bytes([0, 0, 1, 0, 1, 0], [16, 16, 0, 9, 1, 0])],
+  [
+    "a JPEG start followed by scan data without a frame",
+    bytes([0xff, 0xd8], segment(0xdb, 65), [0xff, 0xda, 0, 8]),
+  ],
+  ["a JPEG start followed by its end", bytes([0xff, 0xd8, 0xff, 0xd9])],
+  ["a JPEG start followed by a segment of length 0", bytes([0xff, 0xd8, 0xff, 0xe1, 0, 0, 0xff, 0xc0])],
+  [
+    "a cursor header with no images",
+    bytes([0, 0, 2, 0, 0, 0], [32, 32, 0, 0, 5, 0, 7, 0, 0x30, 1, 0, 0, 22, 0, 0, 0]),
+  ],
+  [
+    "a cursor header whose image lies inside its directory",
+    bytes([0, 0, 2, 0, 1, 0], [32, 32, 0, 0, 5, 0, 7, 0, 0x30, 1, 0, 0, 8, 0, 0, 0]),
+  ],
   ["a PNG signature with one byte wrong", bytes([0x89], "PNG", [13, 10, 26, 11])],
   ["a WebP header cut before its form type", bytes("RIFF", [26, 0, 0, 0], "WEB")],
 ];

@@ -3,6 +3,7 @@
 
 import { ByteReader } from "./bytes.ts";
 import { sniffIsoMedia } from "./iso-media.ts";
+import { sniffJpeg } from "./jpeg.ts";
 import { sniffSvg } from "./svg.ts";
 
 export interface FileTypeResult {
@@ -18,13 +19,16 @@ const BMP_INFO_HEADER_SIZES = new Set([12, 16, 40, 52, 56, 64, 108, 124]);
 type Sniffer = (reader: ByteReader) => string | undefined;
 
 const SNIFFERS: readonly Sniffer[] = [
+  // An animated PNG stays "image/png": every PNG decoder shows its first frame, which is the
+  // picture the library decodes, and callers that treat "image/png" as lossless keep doing so.
   (r) => (r.has(0, PNG) ? "image/png" : undefined),
-  (r) => (r.has(0, [0xff, 0xd8, 0xff]) ? "image/jpeg" : undefined),
+  sniffJpeg,
   (r) => (r.has(0, "GIF87a") || r.has(0, "GIF89a") ? "image/gif" : undefined),
   (r) => (r.has(0, "RIFF") && r.has(8, "WEBP") ? "image/webp" : undefined),
   // "BM" alone is too common at the start of text, so the info header's size must fit too.
   (r) => (r.has(0, "BM") && BMP_INFO_HEADER_SIZES.has(r.uint32le(14) ?? -1) ? "image/bmp" : undefined),
   sniffIcon,
+  sniffCursor,
   (r) =>
     r.has(0, [0x49, 0x49, 0x2a, 0]) ||
     r.has(0, [0x4d, 0x4d, 0, 0x2a]) ||
@@ -43,6 +47,19 @@ function sniffIcon(r: ByteReader): string | undefined {
   const count = r.uint16le(4);
   const planes = r.uint16le(6 + 4);
   if (!count || planes === undefined || planes > 1 || !r.has(6 + 3, [0])) return undefined;
+  return "image/x-icon";
+}
+
+/**
+ * A cursor: the icon directory of type 2, whose entries hold a hot spot where icons hold planes
+ * and bit depth, so the first image's offset must lie past the directory instead. Browsers decode
+ * cursors with their icon decoder, and no cursor type of its own is registered: the icon type.
+ */
+function sniffCursor(r: ByteReader): string | undefined {
+  if (!r.has(0, [0, 0, 2, 0])) return undefined;
+  const count = r.uint16le(4);
+  const offset = r.uint32le(6 + 12);
+  if (!count || offset === undefined || offset < 6 + 16 * count || !r.has(6 + 3, [0])) return undefined;
   return "image/x-icon";
 }
 

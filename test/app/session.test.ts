@@ -123,8 +123,8 @@ describe("a recording session", () => {
     expect(await text(page, STATUS)).toBe("未开始");
 
     await widget(page, START).click();
-    // Counting starts with the press, before the microphone is even open.
-    expect(await waitForText(page, STATUS, /^运行中 {2}\d+秒$/)).toMatch(/^运行中 {2}\d+秒$/);
+    // Running is shown once the recorder records, together with the recording look.
+    expect(await waitForText(page, STATUS, /^运行中 {2}0秒$/)).toBe("运行中  0秒");
     await waitForColour(page, START, RED);
     const started = Date.now();
     expect(await text(page, START_LABEL)).toBe("结束");
@@ -186,7 +186,7 @@ describe("a recording session", () => {
     await app.close();
   });
 
-  it("keeps the paused look for the next recording after a stop while paused", async () => {
+  it("starts the next recording in the running look, counting from 0, after a stop while paused", async () => {
     const app = await open();
     const { page } = app;
     await widget(page, START).click();
@@ -194,26 +194,19 @@ describe("a recording session", () => {
     await page.waitForTimeout(1200);
     await widget(page, PAUSE).click();
     await waitForColour(page, PAUSE, GREEN);
-    const standing = await waitForText(page, STATUS, /^已暂停/, 1500);
+    await waitForText(page, STATUS, /^已暂停/, 1500);
     await widget(page, START).click();
     await waitForText(page, STATUS, /^未开始$/, 1500);
     await widget(page, SAVE).waitFor({ state: "visible" });
+    await page.waitForTimeout(1000);
 
     await widget(page, START).click();
     await waitForColour(page, START, RED);
     expect(await visible(page, SAVE)).toBe(false);
-    // The paused flag was never reset: the standing count and the paused look come back.
-    expect(await waitForText(page, STATUS, /^已暂停/, 1500)).toBe(standing);
-    expect(await circleColour(page, PAUSE)).toBe(GREEN);
-    expect(await text(page, PAUSE_LABEL)).toBe("继续");
-    await page.waitForTimeout(1200);
-    expect(await text(page, STATUS)).toBe(standing);
-
-    // One press of the pause/continue button sets things straight and the count goes on.
-    await widget(page, PAUSE).click();
-    await waitForColour(page, PAUSE, AMBER);
+    expect(await waitForText(page, STATUS, /^运行中/, 1500)).toBe("运行中  0秒");
+    expect(await circleColour(page, PAUSE)).toBe(AMBER);
     expect(await text(page, PAUSE_LABEL)).toBe("暂停");
-    await waitForText(page, STATUS, new RegExp(`^运行中 {2}${seconds(standing) + 1}秒$`), 2500);
+    await waitForText(page, STATUS, /^运行中 {2}1秒$/, 2500);
     expect(app.console.filter((m) => m.type === "pageerror")).toEqual([]);
     await app.close();
   });
@@ -230,12 +223,11 @@ describe("a recording session", () => {
       await notice.waitFor({ timeout: 5000 });
       expect(await notice.innerText()).toContain("无法使用麦克风");
       expect(await notice.innerText()).toContain("NotAllowedError");
-      // The program goes on as if the call had worked.
-      await waitForColour(page, START, RED);
+      // The screen stays idle: nothing records.
       await page.waitForTimeout(1200);
-      await widget(page, START).click();
-      await waitForText(page, STATUS, /^未开始$/, 1500);
-      await page.waitForTimeout(1000);
+      expect(await text(page, STATUS)).toBe("未开始");
+      expect(await circleColour(page, START)).toBe(LIGHT_BLUE);
+      expect(await visible(page, PAUSE)).toBe(false);
       expect(await visible(page, SAVE)).toBe(false);
       expect(errors).toEqual([]);
       await app.close();
@@ -244,36 +236,17 @@ describe("a recording session", () => {
     }
   });
 
-  it("survives presses in quick succession and ends in a state the logic allows", async () => {
+  it("ends quick presses in the idle look when the last press stopped", async () => {
     const app = await open();
     const { page } = app;
-    // Start and stop within 100 ms: the second press finds the flag at 1 and stops.
+    // Start and stop within 100 ms: the second press stops, and the first run does not go on.
     await widget(page, START).click();
     await widget(page, START).click({ timeout: 100 });
-    await waitForText(page, STATUS, /^未开始$/, 2000);
     await page.waitForTimeout(800);
-    const afterDouble = {
-      status: await text(page, STATUS),
-      start: await text(page, START_LABEL),
-    };
-    // Either the first run's look-switching came after the stop (recording look with the flag
-    // at 0) or before it (idle look): both follow from the order of steps.
-    expect(afterDouble.status).toBe("未开始");
-    expect(["开始", "结束"]).toContain(afterDouble.start);
-
-    // A pause pressed while Open still waits: the paused flag goes to 1 first.
-    const fresh = await open();
-    await widget(fresh.page, START).click();
-    await widget(fresh.page, PAUSE)
-      .click({ timeout: 200 })
-      .catch(() => undefined);
-    await waitForColour(fresh.page, START, RED);
-    await fresh.page.waitForTimeout(500);
-    const status = await text(fresh.page, STATUS);
-    expect(status).toMatch(/^(运行中|已暂停) {2}\d+秒$/);
-    expect(fresh.console.filter((m) => m.type === "pageerror")).toEqual([]);
+    expect(await text(page, STATUS)).toBe("未开始");
+    expect(await text(page, START_LABEL)).toBe("开始");
+    expect(await visible(page, PAUSE)).toBe(false);
     expect(app.console.filter((m) => m.type === "pageerror")).toEqual([]);
-    await fresh.close();
     await app.close();
   });
 });

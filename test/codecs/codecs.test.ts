@@ -124,6 +124,46 @@ describe("the codec wrappers in Chromium", () => {
     expect(log.filter((entry) => entry.startsWith("error"))).toEqual([]);
   });
 
+  it("encode JPEGs that Chromium's own decoder shows: arithmetic coding, 4 × 4 luma, standard tables", async () => {
+    const { page, log } = await libraryPage();
+    const errors = await page.evaluate(async () => {
+      const { lib } = window as unknown as LibraryWindow;
+      lib.set_path(new URL("image/", document.baseURI).href);
+      const [width, height] = [33, 17];
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext("2d", {
+        willReadFrequently: true,
+      }) as OffscreenCanvasRenderingContext2D;
+      const gradient = context.createLinearGradient(0, 0, width, height);
+      gradient.addColorStop(0, "#1e88e5");
+      gradient.addColorStop(1, "#fdd835");
+      context.fillStyle = gradient;
+      context.fillRect(0, 0, width, height);
+      const image = context.getImageData(0, 0, width, height);
+      const sets = {
+        arithmetic: { arithmetic: true },
+        "arithmetic, sequential": { arithmetic: true, progressive: false },
+        "4 × 4 luma": { auto_subsample: false, chroma_subsample: 4 },
+        "standard tables": { progressive: false, optimize_coding: false },
+      };
+      const seen: Record<string, number> = {};
+      for (const [name, options] of Object.entries(sets)) {
+        const jpeg = await lib.jpeg_encode(image, options);
+        const bitmap = await createImageBitmap(new Blob([jpeg], { type: "image/jpeg" }));
+        context.clearRect(0, 0, width, height);
+        context.drawImage(bitmap, 0, 0);
+        const decoded = context.getImageData(0, 0, width, height).data;
+        let total = 0;
+        for (let i = 0; i < decoded.length; i++)
+          if (i % 4 !== 3) total += Math.abs((decoded[i] as number) - (image.data[i] as number));
+        seen[name] = total / (width * height * 3);
+      }
+      return seen;
+    });
+    for (const [name, error] of Object.entries(errors)) expect(error, name).toBeLessThan(6);
+    expect(log.filter((entry) => entry.startsWith("error"))).toEqual([]);
+  });
+
   it("report missing codec modules: optipng_compress gives back its argument and logs why, the others fail", async () => {
     const { page, log } = await libraryPage();
     const result = await page.evaluate(async () => {

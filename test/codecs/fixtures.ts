@@ -108,6 +108,60 @@ export async function decodeRgba(file: string): Promise<Uint8Array> {
   return new Uint8Array(stdout);
 }
 
+export interface DecodedPicture {
+  width: number;
+  height: number;
+  /** 1 for grey scale, 3 for colour. */
+  channels: number;
+  data: Uint8Array;
+}
+
+/**
+ * Decodes a JPEG file with Debian's djpeg (libjpeg-turbo, arithmetic coding included). Fails
+ * with djpeg's words when it exits with an error or warns, as it does on corrupt data.
+ */
+export async function djpeg(file: string): Promise<DecodedPicture> {
+  const { stdout, stderr } = await exec("djpeg", ["-pnm", file], {
+    encoding: "buffer",
+    maxBuffer: 64 << 20,
+  });
+  if (stderr.length > 0) throw new Error(`djpeg ${file}: ${stderr.toString().trim()}`);
+  const header = /^P([56])\s+(\d+)\s+(\d+)\s+255\s/.exec(stdout.subarray(0, 40).toString("latin1"));
+  if (!header) throw new Error(`djpeg ${file}: no PNM header in its output`);
+  const [whole, kind, width, height] = header as unknown as [string, string, string, string];
+  return {
+    width: Number(width),
+    height: Number(height),
+    channels: kind === "5" ? 1 : 3,
+    data: new Uint8Array(stdout.subarray(whole.length)),
+  };
+}
+
+/** What ffmpeg's decoder says about a file: the empty text when it decodes without a complaint. */
+export async function ffmpegComplaints(file: string): Promise<string> {
+  try {
+    const { stderr } = await exec("ffmpeg", ["-v", "error", "-i", file, "-f", "null", "-"]);
+    return stderr.trim();
+  } catch (error) {
+    return String((error as { stderr?: string }).stderr ?? error).trim();
+  }
+}
+
+/** Mean absolute difference per channel between a picture and its decoded file (grey: against luma). */
+export function meanError(source: Pixels, decoded: DecodedPicture): number {
+  const { data } = source;
+  let total = 0;
+  for (let p = 0; p < source.width * source.height; p++) {
+    const [r, g, b] = [data[p * 4] as number, data[p * 4 + 1] as number, data[p * 4 + 2] as number];
+    if (decoded.channels === 1)
+      total += Math.abs(0.299 * r + 0.587 * g + 0.114 * b - (decoded.data[p] as number));
+    else
+      for (const [c, value] of [r, g, b].entries())
+        total += Math.abs(value - (decoded.data[p * 3 + c] as number));
+  }
+  return total / (source.width * source.height * decoded.channels);
+}
+
 export async function probe(
   file: string,
 ): Promise<{ codec_name: string; width: number; height: number; pix_fmt: string }> {
@@ -136,6 +190,8 @@ export interface JpegStructure {
   tables: Map<number, number[]>;
   /** Whether Huffman tables are defined (absent with arithmetic coding). */
   huffman: boolean;
+  /** Each Huffman table's 16 code counts by length, keyed "DC0", "AC1" and so on. */
+  codeCounts: Map<string, number[]>;
 }
 
 /** Reads a JPEG file's markers up to the end of the image. */
@@ -150,6 +206,7 @@ export function jpegStructure(buffer: ArrayBuffer): JpegStructure {
     scans: 0,
     tables: new Map(),
     huffman: false,
+    codeCounts: new Map(),
   };
   let at = 2;
   const u16 = (i: number) => ((bytes[i] as number) << 8) | (bytes[i + 1] as number);
@@ -167,8 +224,15 @@ export function jpegStructure(buffer: ArrayBuffer): JpegStructure {
         const sampling = bytes[body + 7 + c * 3] as number;
         result.components.push({ id: bytes[body + 6 + c * 3] as number, h: sampling >> 4, v: sampling & 15 });
       }
-    } else if (marker === 0xc4) result.huffman = true;
-    else if (marker === 0xdb) {
+    } else if (marker === 0xc4) {
+      result.huffman = true;
+      for (let i = body; i < at + 2 + length; ) {
+        const counts = [...bytes.subarray(i + 1, i + 17)];
+        const kind = (bytes[i] as number) >> 4 ? "AC" : "DC";
+        result.codeCounts.set(`${kind}${(bytes[i] as number) & 15}`, counts);
+        i += 17 + counts.reduce((sum, count) => sum + count, 0);
+      }
+    } else if (marker === 0xdb) {
       for (let i = body; i < at + 2 + length; ) {
         const precision = (bytes[i] as number) >> 4;
         const entries = Array.from({ length: 64 }, (_, k) =>

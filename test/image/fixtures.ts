@@ -18,7 +18,19 @@ export interface Fixture {
   bytes: Uint8Array;
 }
 
-type Recipe = Omit<Fixture, "bytes" | "transparent"> & { colour: string; format: string; args?: string[] };
+type Recipe = Omit<Fixture, "bytes" | "transparent"> & {
+  colour: string;
+  format: string;
+  args?: string[];
+  /** Changes ffmpeg's file in place. */
+  finish?(bytes: Uint8Array): void;
+};
+
+/** ffmpeg writes icons; a cursor is the same directory of type 2, with a hot spot where icons have planes and depth. */
+function iconToCursor(bytes: Uint8Array): void {
+  bytes[2] = 2;
+  bytes.set([2, 0, 1, 0], 6 + 4);
+}
 
 const RECIPES: Recipe[] = [
   {
@@ -83,13 +95,25 @@ const RECIPES: Recipe[] = [
     rgba: [255, 204, 0, 255],
     tolerance: 0,
   },
+  {
+    file: "pointer.cur",
+    mime: "image/x-icon",
+    width: 5,
+    height: 3,
+    colour: "0x3366cc",
+    format: "bgra",
+    rgba: [0x33, 0x66, 0xcc, 255],
+    tolerance: 0,
+    args: ["-f", "ico"],
+    finish: iconToCursor,
+  },
 ];
 
 export const NOT_A_PICTURE = new TextEncoder().encode("This is a note, not a picture.\n");
 
 export async function makeFixtures(folder: string): Promise<Fixture[]> {
   return Promise.all(
-    RECIPES.map(async ({ colour, format, args = [], ...fixture }) => {
+    RECIPES.map(async ({ colour, format, args = [], finish, ...fixture }) => {
       const out = path.join(folder, fixture.file);
       // The colour source only makes even sizes, so crop after turning it into RGB.
       const source = `color=c=${colour}:s=16x16,format=${format},crop=${fixture.width}:${fixture.height}`;
@@ -106,7 +130,12 @@ export async function makeFixtures(folder: string): Promise<Fixture[]> {
         ...args,
         out,
       ]);
-      return { ...fixture, transparent: fixture.rgba[3] !== 255, bytes: new Uint8Array(await readFile(out)) };
+      const bytes = new Uint8Array(await readFile(out));
+      if (finish) {
+        finish(bytes);
+        await writeFile(out, bytes);
+      }
+      return { ...fixture, transparent: fixture.rgba[3] !== 255, bytes };
     }),
   ).then(async (fixtures) => {
     await writeFile(path.join(folder, "note.txt"), NOT_A_PICTURE);

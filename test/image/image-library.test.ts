@@ -50,7 +50,15 @@ function fixture(file: string): Fixture {
   return found;
 }
 
-const FILES = ["opaque.png", "alpha.png", "photo.jpg", "picture.gif", "picture.webp", "picture.bmp"];
+const FILES = [
+  "opaque.png",
+  "alpha.png",
+  "photo.jpg",
+  "picture.gif",
+  "picture.webp",
+  "picture.bmp",
+  "pointer.cur",
+];
 
 async function libraryPage(): Promise<LibraryPage> {
   open = await openLibraryPage(browser, server);

@@ -136,6 +136,36 @@ describe("with the microphone granted and a 440 Hz tone", () => {
     expect(saved.equals(decodeDataUrl(recording.dataUrl).bytes)).toBe(false);
   });
 
+  it("getData during a recording, then end: two data events, each a file that plays", async () => {
+    await page.evaluate(() => {
+      const { harness } = window as unknown as HarnessWindow;
+      harness.log.length = 0;
+      harness.callOn("stop", "getState");
+    });
+    await call(page, "Open", { a: 128000 });
+    await call(page, "start");
+    await eventsOf(page, "start");
+    await page.waitForTimeout(1500);
+    await call(page, "getData");
+    await eventsOf(page, "data");
+    await page.waitForTimeout(1200);
+    await call(page, "end");
+    const pieces = await eventsOf(page, "data", 2);
+    expect(pieces).toHaveLength(2);
+    const durations: number[] = [];
+    for (const [i, piece] of pieces.entries()) {
+      const file = path.join(server.folder, `piece-${i}.webm`);
+      await writeFile(file, decodeDataUrl(piece.params.a as string).bytes);
+      expect(await decodeErrors(file)).toBe("");
+      const pcm = await decodePcm(file);
+      durations.push(pcm.length / SAMPLE_RATE);
+      expect(Math.abs(dominantFrequency(pcm) - TONE_HZ)).toBeLessThanOrEqual(2);
+    }
+    console.log(`getData pieces decode to ${durations.map((d) => d.toFixed(2)).join(" s and ")} s`);
+    expect(durations[0]).toBeGreaterThan(1.3);
+    expect(durations[1]).toBeGreaterThan(1.0);
+  });
+
   it("after Close, start emits err and the recorder does not start", async () => {
     await call(page, "Close");
     await page.evaluate(() => {

@@ -117,17 +117,20 @@ describe("a microphone that cannot be used", () => {
   const program = `ops.onWidgetEvent("NEW_BUTTON_WIDGET", "onButtonPressPress", ${JSON.stringify(START)},
     () => ops.callExtensionMethod(${JSON.stringify(RECORDER)}, "Open", { a: 128000 }));`;
 
-  it("is told in a short notice that can be dismissed, the screen staying usable", async () => {
+  it("is told in a notice that says what to do and stays until closed, the screen staying usable", async () => {
     await withApp(await recorderDocument(program), async (app) => {
       const notice = app.page.locator(".rt-notice");
       await app.page.locator(`[data-widget-id="${START}"]`).click();
       await notice.waitFor();
       expect(await notice.locator("span").textContent()).toBe(
-        "无法使用麦克风：没有获得使用麦克风的许可（NotAllowedError）",
+        "无法使用麦克风：没有获得使用麦克风的许可。请在浏览器的网站设置中允许本网站使用麦克风，然后重新开始录音（NotAllowedError）",
       );
       expect(await notice.getAttribute("role")).toBe("alert");
-      // The button stays pressable while the notice shows.
+      // The button stays pressable while the notice shows; the press clears it, and the
+      // refusal that follows shows it again.
       await app.page.locator(`[data-widget-id="${START}"]`).click({ timeout: 2000 });
+      await notice.waitFor();
+      expect(await notice.count()).toBe(1);
       await notice.locator("button").click();
       expect(await notice.count()).toBe(0);
     });

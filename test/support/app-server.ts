@@ -1,9 +1,8 @@
 // Serves a built package for a browser test on a free port of the loopback.
 
-import type { Server } from "node:http";
 import path from "node:path";
-import { ROOT } from "../../scripts/build/options.ts";
-import { createAppServer, listen } from "../../scripts/server.ts";
+import { parseBuildOptions, ROOT } from "../../scripts/build/options.ts";
+import { type AppServer, createAppServer, listen } from "../../scripts/server.ts";
 
 export interface RunningServer {
   url: string;
@@ -11,7 +10,9 @@ export interface RunningServer {
 }
 
 export async function serveBuiltApp(distDir = path.join(ROOT, "dist")): Promise<RunningServer> {
-  const server: Server = createAppServer(path.join(distDir, "www"));
+  // The same settings as the build's, so the policy names the content host the page uses.
+  const { contentHost } = parseBuildOptions([]);
+  const server: AppServer = createAppServer(path.join(distDir, "www"), { contentHost });
   const port = await listen(server, 0);
   return {
     url: `http://localhost:${port}/`,

@@ -173,13 +173,11 @@ describe("jpeg_encode", () => {
     expect(changed).not.toEqual(reference);
   });
 
-  // The module that @jsquash/jpeg ships was built without arithmetic coding: the option
-  // reaches libjpeg, which refuses it.
-  it("passes arithmetic on to MozJPEG, whose refusal fails the call and leaves the module working", async () => {
-    for (const progressive of [true, false])
-      await expect(jpeg_encode(picture, { arithmetic: true, progressive })).rejects.toThrow(
-        "MozJPEG: Sorry, arithmetic coding is not implemented",
-      );
+  it("fails with libjpeg's own message on a setting it refuses, and the module keeps working", async () => {
+    const tooWide = { width: 65501, height: 1, data: new Uint8ClampedArray(65501 * 4) };
+    await expect(jpeg_encode(tooWide)).rejects.toThrow(
+      /^MozJPEG: Maximum supported image dimension is 65500 pixels$/,
+    );
     expect(jpegStructure(await jpeg_encode(picture)).frame).toBe(2);
   });
 

@@ -103,13 +103,28 @@ function checkOption(name: string, value: unknown): void {
   throw new RangeError(`jpeg_encode: option ${name} must be ${expected}, not ${JSON.stringify(value)}`);
 }
 
-// libjpeg reports a refused setting on its standard error, then exits.
-let lastMessage = "";
-const slot = new ModuleSlot<MozJpegModule>(codec_module_files("mozjpeg", "mozjpeg_enc", ["encode"]), {
-  printErr: (text) => {
-    lastMessage = text;
-  },
-});
+// libjpeg's limit on the blocks of one MCU in an interleaved scan.
+const MAX_BLOCKS_IN_MCU = 10;
+
+/** Refuses, naming the options, the sets that MozJPEG cannot turn into a sound file. */
+function checkCombination(settings: MozJpegOptions): void {
+  if (settings.baseline && settings.arithmetic)
+    throw new RangeError(
+      "jpeg_encode: options baseline and arithmetic cannot both be true: a baseline JPEG is Huffman-coded",
+    );
+  const factor = settings.chroma_subsample;
+  const blocks = factor * factor + 2;
+  const sequential = settings.baseline || !settings.progressive;
+  const ownSampling = settings.color_space === MozJpegColorSpace.YCbCr && !settings.auto_subsample;
+  if (sequential && ownSampling && blocks > MAX_BLOCKS_IN_MCU)
+    throw new RangeError(
+      `jpeg_encode: option chroma_subsample ${factor} (with auto_subsample false) needs progressive true and baseline false: ` +
+        `a single-scan JPEG holds at most ${MAX_BLOCKS_IN_MCU} blocks per MCU, and ${factor} × ${factor} luma blocks with two chroma blocks are ${blocks}`,
+    );
+}
+
+// The module fails a refused setting with libjpeg's own message, "MozJPEG: …".
+const slot = new ModuleSlot<MozJpegModule>(codec_module_files("mozjpeg", "mozjpeg_enc", ["encode"]));
 
 export async function init_jpeg_encode(): Promise<void> {
   await slot.load();
@@ -123,12 +138,7 @@ export async function jpeg_encode(
   checkPixels(image, "jpeg_encode");
   for (const [name, value] of Object.entries(options)) checkOption(name, value);
   const settings = { ...mozjpeg_default_options, ...options };
+  checkCombination(settings);
   const module = slot.held ?? (await slot.load());
-  lastMessage = "";
-  try {
-    return ownBuffer(module.encode(image.data, image.width, image.height, settings));
-  } catch (error) {
-    if (lastMessage) throw new Error(`MozJPEG: ${lastMessage}`, { cause: error });
-    throw error;
-  }
+  return ownBuffer(module.encode(image.data, image.width, image.height, settings));
 }

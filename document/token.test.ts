@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hideToken } from "./error-page.ts";
+import { hideToken } from "./token.ts";
 
 // A token of the issued shape whose pieces do not repeat.
 const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
