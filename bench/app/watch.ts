@@ -12,7 +12,7 @@ export interface Marks {
 /** The steps of a first load in the order they normally happen, with what they mean. */
 export const STAGES = [
   ["pageReceived", "index page received"],
-  ["firstPaint", "first paint (the empty page)"],
+  ["firstPaint", "first paint"],
   ["fontRequest", "font request starts"],
   ["fontReceived", "font received"],
   ["scriptsRun", "the page's five scripts have run"],

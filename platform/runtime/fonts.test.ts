@@ -15,7 +15,7 @@ describe("installFonts", () => {
     ["the packaged font", font("kuaile", "./downloads/a.woff"), false],
     ["the packaged font's id at another address", font("kuaile", "./downloads/b.woff"), true],
     ["a font the package does not hold", font("other", "https://cdn.test/other.ttf"), true],
-  ])("%s: a rule of its own %s", (_what, record, added) => {
+  ])("%s: needs a rule of its own: %s", (_what, record, added) => {
     installFonts([record], page, [{ id: "kuaile", cdnUrl: "./downloads/a.woff" }]);
     const rules = document.querySelector("style[data-project-fonts]")?.textContent ?? "";
     expect(rules.includes(`font-family: "${record.id}"`)).toBe(added);

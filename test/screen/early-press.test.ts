@@ -1,6 +1,6 @@
-// A press on the start/stop button as soon as the screen appears, on a page slowed down
-// like a modest phone: it must start one recording, neither lost while the scripts are
-// not registered yet nor delivered twice.
+// A press (or a key) on the start/stop button as soon as the screen appears, on a page
+// slowed down like a modest phone: it must start one recording, neither lost while the
+// scripts are not registered yet nor delivered twice.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -30,8 +30,11 @@ const WATCH = `(() => {
     top.__seen = { presses: [], starts: 0, stops: 0 };
     addEventListener("click", () => top.__seen.presses.push(performance.now()), true);
     new MutationObserver((_, observer) => {
-      if (!document.querySelector('[data-widget-id="${START}"]')) return;
+      const button = document.querySelector('[data-widget-id="${START}"]');
+      if (!button) return;
       observer.disconnect();
+      // Where a keyboard user's focus would be for a key press.
+      button.focus();
       console.log("test: screen built");
     }).observe(document, { childList: true, subtree: true });
     new PerformanceObserver((list, observer) => {
@@ -73,13 +76,14 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 
-describe("a press as the screen appears", () => {
+describe("as the screen appears", () => {
   it.each([
-    ["before the first paint", "test: screen built", 0],
-    ["0 ms after the first paint", "test: first paint", 0],
-    ["5 ms after the first paint", "test: first paint", 5],
-    ["20 ms after the first paint", "test: first paint", 20],
-  ])("%s starts a recording exactly once", async (_when, signal, delay) => {
+    ["a press before the first paint", "test: screen built", 0, "press"],
+    ["a key before the first paint", "test: screen built", 0, "key"],
+    ["a press 0 ms after the first paint", "test: first paint", 0, "press"],
+    ["a press 5 ms after the first paint", "test: first paint", 5, "press"],
+    ["a press 20 ms after the first paint", "test: first paint", 20, "press"],
+  ])("%s starts a recording exactly once", async (_when, signal, delay, input) => {
     const context = await browser.newContext({
       viewport: { width: 360, height: 640 },
       permissions: ["microphone"],
@@ -93,9 +97,10 @@ describe("a press as the screen appears", () => {
       await page.goto(server.url);
       await moment;
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
-      // A bare press at the button's place: no waiting for the button as a click through a
-      // locator would do.
-      await page.mouse.click(centre.x, centre.y);
+      // A bare press at the button's place, or Enter on it: no waiting for the button as a
+      // click through a locator would do.
+      if (input === "press") await page.mouse.click(centre.x, centre.y);
+      else await page.keyboard.press("Enter");
 
       const label = page.locator(`[data-widget-id="${START_LABEL}"]`);
       await expect.poll(() => label.textContent(), { timeout: 10_000 }).toBe("结束");
