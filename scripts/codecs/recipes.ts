@@ -33,7 +33,9 @@ function zlib(dir: string): Library {
       "zutil",
     ]),
     includes: [dir],
-    flags: [],
+    // deflate's match search compares two bytes at a time: same output, about a quarter
+    // less time on level 9 trials of smooth pictures.
+    flags: ["-DUNALIGNED_OK"],
   };
 }
 
