@@ -15,7 +15,9 @@ export function cacheRoot(env: NodeJS.ProcessEnv = process.env): string {
 async function buildInputs(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true, recursive: true });
   return entries
-    .filter((entry) => entry.isFile() && /\.(c|js|ts|patch)$/.test(entry.name) && !entry.name.endsWith(".test.ts"))
+    .filter(
+      (entry) => entry.isFile() && /\.(c|js|ts|patch)$/.test(entry.name) && !entry.name.endsWith(".test.ts"),
+    )
     .map((entry) => path.join(entry.parentPath, entry.name))
     .sort();
 }

@@ -50,7 +50,9 @@ Module.try_part = (data, options, part, parts) => {
   const level = optipngLevel(options, "try_part");
   if (!Number.isInteger(part) || !Number.isInteger(parts) || parts < 1 || part < 0 || part >= parts)
     throw new RangeError(`optipng try_part: part ${part} is not one of ${parts} parts`);
-  const count = withInput(data, "try_part", (input, size) => _optipng_try_part(input, size, level, part, parts));
+  const count = withInput(data, "try_part", (input, size) =>
+    _optipng_try_part(input, size, level, part, parts),
+  );
   if (count < 0) throw optipngFailure();
   optipngTrials = count;
   const at = _optipng_trial_sizes() >> 2;
@@ -60,7 +62,9 @@ Module.try_part = (data, options, part, parts) => {
 /** With all parts' sizes merged: a view of the optimised file when this instance holds it, else null. */
 Module.finish = (sizes) => {
   if (sizes.length !== optipngTrials)
-    throw new RangeError(`optipng finish: ${sizes.length} trial sizes given, the picture has ${optipngTrials}`);
+    throw new RangeError(
+      `optipng finish: ${sizes.length} trial sizes given, the picture has ${optipngTrials}`,
+    );
   const at = _optipng_trial_sizes() >> 2;
   if (sizes.length > 0) HEAP32.set(sizes, at);
   const status = _optipng_finish();
