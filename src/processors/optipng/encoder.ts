@@ -14,7 +14,7 @@ import { compressHere, slot, TRIALS } from "./module.ts";
  * Pictures of fewer pixels than this take the single-instance path: below it, sharing out
  * costs more than it saves (measured crossover, bench/codecs).
  */
-const SHARED_FROM_PIXELS = 64 * 1024;
+const SHARED_FROM_PIXELS = 32 * 1024;
 
 let sharedFrom = SHARED_FROM_PIXELS;
 
