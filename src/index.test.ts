@@ -318,8 +318,8 @@ describe("the module's layout", () => {
   it("lists the public operations in the order its callers know", async () => {
     const source = await readFile(new URL("./index.ts", import.meta.url), "utf8");
     const listed = [
-      ...source.matchAll(/^export (?:async function (\w+)|function (\w+)|\{ (\w+) \} from)/gm),
-    ].map((match) => match[1] ?? match[2] ?? match[3]);
+      ...source.matchAll(/^export (?:async function (\w+)|function (\w+)|const (\w+) =|\{ (\w+) \} from)/gm),
+    ].map((match) => match[1] ?? match[2] ?? match[3] ?? match[4]);
     expect(listed).toEqual([
       "get_file_img_info",
       "get_string_img_info",

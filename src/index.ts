@@ -2,6 +2,9 @@
 
 import { fileType } from "./file-type/index.ts";
 import { platform } from "./platform.ts";
+import { quant_process as quantise } from "./processors/imagequant/processor.ts";
+import { jpeg_encode as encodeJpeg } from "./processors/mozjpeg/encoder.ts";
+import { offThread } from "./processors/worker/pool.ts";
 import {
   decode_blob_image,
   decode_url_image,
@@ -76,12 +79,10 @@ export function resize_image(image: ImageData, request: SizeRequest): ImageData 
   return context.getImageData(0, 0, target.width, target.height);
 }
 
-// Codec operations, passed on from ./processors:
-export { jpeg_encode } from "./processors/mozjpeg/encoder.ts";
-
-// (a detached comment, so that sorting keeps the operations in the order their callers know)
-
-export { quant_process } from "./processors/imagequant/processor.ts";
+// Codec operations, passed on from ./processors. In a page, JPEG encoding and quantising run
+// in a codec worker; optipng_compress shares its work out among workers itself.
+export const jpeg_encode = offThread("jpeg_encode", encodeJpeg);
+export const quant_process = offThread("quant_process", quantise);
 export { optipng_compress } from "./processors/optipng/encoder.ts";
 
 /** "data:", a MIME type without ";", ";base64,", then the payload to the end. */

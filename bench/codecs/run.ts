@@ -1,13 +1,15 @@
-// npx tsx bench/codecs/run.ts
-// The codec wrappers in Node on a photo-like and a flat-colour 1024×768 picture, each against
-// a baseline measured in the same run: Debian's optipng -o2 and pngquant (one thread), and the
-// raw MozJPEG module call under jpeg_encode. Also the start-up time of each codec module.
+// npx tsx bench/codecs/run.ts [--rounds N] [--large] [--crossover] [--page]
+// The codec wrappers in Node, each against a baseline measured in the same run: Debian's
+// optipng -o2 and pngquant (one thread), and the raw MozJPEG module call under jpeg_encode.
+// optipng_compress runs on one instance, and shared out on this machine's cores and on 4
+// workers. --large adds a 4000×3000 photo, --crossover small pictures on one instance
+// against shared out, --page the main thread's longest task during each call in Chromium.
 
 import { execFile } from "node:child_process";
 import { copyFile, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
+import { parseArgs, promisify } from "node:util";
 import { ROOT } from "../../scripts/build/options.ts";
 import { set_path } from "../../src/path.ts";
 import { quant_process } from "../../src/processors/imagequant/processor.ts";
@@ -17,14 +19,23 @@ import {
   type MozJpegOptions,
   mozjpeg_default_options,
 } from "../../src/processors/mozjpeg/encoder.ts";
-import { optipng_compress } from "../../src/processors/optipng/encoder.ts";
+import { optipng_compress, setOptipngSharedFrom } from "../../src/processors/optipng/encoder.ts";
 import type { Pixels } from "../../src/processors/pixels.ts";
+import { codecWorkers } from "../../src/processors/worker/pool.ts";
 import { flatColour, photoLike, toArrayBuffer, writePng } from "../../test/codecs/fixtures.ts";
+import { longestTasks } from "./chromium.ts";
 
 const exec = promisify(execFile);
-const ROUNDS = 11;
-const WIDTH = 1024;
-const HEIGHT = 768;
+const { values: flags } = parseArgs({
+  options: {
+    rounds: { type: "string", default: "5" },
+    large: { type: "boolean", default: false },
+    crossover: { type: "boolean", default: false },
+    page: { type: "boolean", default: false },
+  },
+});
+const ROUNDS = Number(flags.rounds);
+const CORES = os.availableParallelism();
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
@@ -35,17 +46,16 @@ async function time(work: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-/** Medians of `ROUNDS` runs of each, taken in turns so that drift hits both alike. */
-async function compare(wrapper: () => Promise<unknown>, baseline: () => Promise<unknown>) {
-  await wrapper();
-  await baseline();
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    a.push(await time(wrapper));
-    b.push(await time(baseline));
+/** Medians of `ROUNDS` runs of each, taken in turns so that drift hits all alike; the first is the baseline. */
+async function compare(ways: Record<string, () => Promise<unknown>>, rounds = ROUNDS) {
+  const times: Record<string, number[]> = {};
+  for (const [name, way] of Object.entries(ways)) {
+    await way();
+    times[name] = [];
   }
-  return { wrapper: median(a), baseline: median(b) };
+  for (let round = 0; round < rounds; round++)
+    for (const [name, way] of Object.entries(ways)) (times[name] as number[]).push(await time(way));
+  return Object.fromEntries(Object.entries(times).map(([name, list]) => [name, median(list)]));
 }
 
 interface MozJpegModule {
@@ -58,11 +68,31 @@ const MODULES = [
   codec_module_files("optipng", "optipng", ["compress", "free_result"]),
 ];
 
-const ms = (value: number) => `${value.toFixed(1).padStart(7)} ms`;
-const row = (name: string, figures: { wrapper: number; baseline: number }, target: string) =>
-  console.log(
-    `${name.padEnd(48)}${ms(figures.wrapper)}${ms(figures.baseline)}${`${(figures.wrapper / figures.baseline).toFixed(2)}×`.padStart(8)}  ${target}`,
-  );
+const ms = (value: number) =>
+  value >= 10000 ? `${(value / 1000).toFixed(2).padStart(7)} s ` : `${value.toFixed(1).padStart(7)} ms`;
+const ratio = (value: number, baseline: number) => `${(value / baseline).toFixed(2)}×`.padStart(7);
+
+function table(title: string, figures: Record<string, number>, note = ""): void {
+  const [baselineName, baseline] = Object.entries(figures)[0] as [string, number];
+  console.log(`${title}${note ? `  (${note})` : ""}`);
+  for (const [name, value] of Object.entries(figures))
+    console.log(`  ${name.padEnd(34)}${ms(value)}${name === baselineName ? "" : ratio(value, baseline)}`);
+}
+
+const nativeOptipng = (file: string) => async () => {
+  const copy = `${file}.native.png`;
+  await copyFile(file, copy);
+  await exec("optipng", ["-quiet", "-o2", copy]);
+};
+const shared = (png: ArrayBuffer, workers: number) => () => {
+  codecWorkers.size = workers;
+  setOptipngSharedFrom(0);
+  return optipng_compress(png);
+};
+const oneInstance = (png: ArrayBuffer) => () => {
+  setOptipngSharedFrom(Number.POSITIVE_INFINITY);
+  return optipng_compress(png);
+};
 
 async function main(): Promise<void> {
   set_path(path.join(ROOT, "src"));
@@ -76,57 +106,95 @@ async function main(): Promise<void> {
 
   const dir = await mkdtemp(path.join(os.tmpdir(), "codec-bench-"));
   try {
+    console.log(
+      `codec wrappers in Node ${process.version}, ${CORES} cores, medians of ${ROUNDS} runs in turns`,
+    );
     const pictures: [string, Pixels][] = [
-      ["photo-like", photoLike(WIDTH, HEIGHT)],
-      ["flat colour", flatColour(WIDTH, HEIGHT)],
+      ["photo-like 1024×768", photoLike(1024, 768)],
+      ["low-noise photo 1024×768", photoLike(1024, 768, 7, 2)],
+      ["flat colour 1024×768", flatColour(1024, 768)],
     ];
-    console.log(`codec wrappers in Node ${process.version}, ${WIDTH}×${HEIGHT}, medians of ${ROUNDS} runs`);
-    console.log(`${"".padEnd(48)}${"wrapper".padStart(10)}${"baseline".padStart(10)}${"ratio".padStart(8)}`);
     for (const [name, picture] of pictures) {
       const file = path.join(dir, `${name.replace(/\W/g, "-")}.png`);
       const png = toArrayBuffer(await writePng(picture, file, "rgb24"));
-      const copy = `${file}.native.png`;
-      row(
-        `optipng_compress / optipng -o2, ${name}`,
-        await compare(
-          () => optipng_compress(png),
-          async () => {
-            await copyFile(file, copy);
-            await exec("optipng", ["-quiet", "-o2", copy]);
-          },
-        ),
-        "target ≤ 1.3×",
+      table(
+        `optipng_compress, ${name}`,
+        await compare({
+          "optipng -o2 (native)": nativeOptipng(file),
+          [`shared out, ${CORES} cores (${Math.min(CORES, 8)} parts)`]: shared(png, CORES),
+          "shared out, 4 workers": shared(png, 4),
+          "one instance": oneInstance(png),
+        }),
+        "target ≤ 0.6× native",
       );
-      row(
-        `quant_process 256 / pngquant 256, ${name}`,
-        await compare(
-          () => quant_process(picture, { maxNumColors: 256 }),
-          () =>
+      if (name.startsWith("low-noise")) continue;
+      table(
+        `quant_process 256, ${name}`,
+        await compare({
+          "pngquant 256 (native, one thread)": () =>
             exec("pngquant", ["--force", "--speed", "4", "--output", `${file}.q.png`, "256", file], {
               env: { ...process.env, OMP_NUM_THREADS: "1" },
             }),
-        ),
+          quant_process: () => quant_process(picture, { maxNumColors: 256 }),
+        }),
         "pngquant also reads and writes the PNG",
       );
-      row(
-        `jpeg_encode / raw module encode, ${name}`,
-        await compare(
-          () => jpeg_encode(picture),
-          async () =>
+      table(
+        `jpeg_encode, ${name}`,
+        await compare({
+          "raw module encode": async () =>
             raw.encode(picture.data, picture.width, picture.height, { ...mozjpeg_default_options }).buffer,
-        ),
+          jpeg_encode: () => jpeg_encode(picture),
+        }),
         "target ≤ 1.05×",
       );
+    }
+    if (flags.large) {
+      const file = path.join(dir, "photo-4000x3000.png");
+      const png = toArrayBuffer(await writePng(photoLike(4000, 3000, 7, 2), file, "rgb24"));
+      table(
+        "optipng_compress, low-noise photo 4000×3000",
+        await compare({
+          "optipng -o2 (native)": nativeOptipng(file),
+          [`shared out, ${CORES} cores (${Math.min(CORES, 8)} parts)`]: shared(png, CORES),
+          "shared out, 4 workers": shared(png, 4),
+        }),
+        "target ≤ 0.6× native",
+      );
+    }
+    if (flags.crossover) {
+      console.log("crossover: shared out against one instance");
+      for (const side of [96, 160, 256, 384])
+        for (const [kind, make] of [
+          ["photo-like", photoLike],
+          ["flat colour", flatColour],
+        ] as const) {
+          const height = (side * 3) / 4;
+          const file = path.join(dir, `cross-${kind.replace(/\W/g, "-")}-${side}.png`);
+          const png = toArrayBuffer(await writePng(make(side, height), file, "rgb24"));
+          table(
+            `  ${kind} ${side}×${height} (${side * height} pixels)`,
+            await compare({
+              "one instance": oneInstance(png),
+              "shared out, 4 workers": shared(png, 4),
+              "shared out, 8 workers": shared(png, 8),
+            }),
+          );
+        }
     }
     console.log("module start-up (import the loader, compile and instantiate the codec file):");
     for (const [name, times] of Object.entries(startUp))
       console.log(`  ${name.padEnd(12)} first ${ms(times[0] as number)}, median ${ms(median(times))}`);
+    if (flags.page) await longestTasks(ROUNDS);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

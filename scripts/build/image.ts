@@ -1,14 +1,20 @@
-// Writes the image library to <out>/image as one ES module that a page can import.
+// Writes the image library to <out>/image as one ES module that a page can import, with the
+// codec worker that it starts at processors/worker/host.js beside it.
 
 import path from "node:path";
 import { bundleScript } from "./bundle.ts";
 import { type BuildOptions, ROOT } from "./options.ts";
 
 export const IMAGE_LIBRARY_ENTRY = path.join(ROOT, "src/index.ts");
+const CODEC_WORKER_ENTRY = path.join(ROOT, "src/processors/worker/host.ts");
 
 /** Bundles the library to `<out>/image/index.js` with its source map; returns the module's path. */
 export async function writeImageLibrary(options: BuildOptions): Promise<string> {
   const outfile = path.join(options.out, "image", "index.js");
   await bundleScript(IMAGE_LIBRARY_ENTRY, outfile, { format: "esm", sourcemap: true });
+  await bundleScript(CODEC_WORKER_ENTRY, path.join(options.out, "image", "processors/worker/host.js"), {
+    format: "esm",
+    sourcemap: true,
+  });
   return outfile;
 }

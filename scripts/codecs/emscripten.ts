@@ -20,6 +20,8 @@ export interface ModuleRecipe {
   exports: string[];
   /** JavaScript placed inside the loader, after emscripten's own code. */
   postJs: string[];
+  /** Settings of this module's link, after the common ones. */
+  linkFlags?: string[];
 }
 
 const HERE = import.meta.dirname;
@@ -60,6 +62,7 @@ export async function buildModule(recipe: ModuleRecipe, work: string, out: strin
     "emcc",
     [
       ...LINK_FLAGS,
+      ...(recipe.linkFlags ?? []),
       `-sEXPORTED_FUNCTIONS=${exported.join(",")}`,
       "--pre-js",
       path.join(HERE, "node-esm.js"),

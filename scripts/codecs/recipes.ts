@@ -3,6 +3,7 @@
 import { copyFile } from "node:fs/promises";
 import path from "node:path";
 import type { Library, ModuleRecipe } from "./emscripten.ts";
+import { run } from "./run.ts";
 
 const HERE = import.meta.dirname;
 
@@ -32,7 +33,9 @@ function zlib(dir: string): Library {
       "zutil",
     ]),
     includes: [dir],
-    flags: [],
+    // deflate's match search compares two bytes at a time: same output, about a quarter
+    // less time on level 9 trials of smooth pictures.
+    flags: ["-DUNALIGNED_OK"],
   };
 }
 
@@ -64,6 +67,10 @@ async function libpng(dir: string, zlibDir: string): Promise<Library> {
 }
 
 export async function optipngRecipe(dirs: SourceDirs): Promise<ModuleRecipe> {
+  // The entry point includes the engine's source; the patch lets it keep a trial's file.
+  await run("patch", ["-p1", "--forward", "--quiet", "-i", path.join(HERE, "optipng/trials.patch")], {
+    cwd: dirs.optipng,
+  });
   const src = path.join(dirs.optipng, "src");
   const parts = ["optipng", "opngreduc", "pngxtern", "gifread", "pnmio", "minitiff", "cexcept"];
   const includes = [...parts.map((part) => path.join(src, part)), dirs["libpng1.6"], dirs.zlib];
@@ -75,7 +82,7 @@ export async function optipngRecipe(dirs: SourceDirs): Promise<ModuleRecipe> {
       {
         name: "optipng",
         sources: [
-          ...files(path.join(src, "optipng"), ["optim", "bitset", "ioutil", "ratio"]),
+          ...files(path.join(src, "optipng"), ["bitset", "ioutil", "ratio"]),
           ...files(path.join(src, "opngreduc"), ["opngreduc"]),
           ...files(path.join(src, "pngxtern"), [
             "pngxio",
@@ -99,6 +106,10 @@ export async function optipngRecipe(dirs: SourceDirs): Promise<ModuleRecipe> {
     ],
     exports: [
       "optipng_compress",
+      "optipng_try_part",
+      "optipng_trial_sizes",
+      "optipng_finish",
+      "optipng_drop",
       "optipng_result",
       "optipng_result_size",
       "optipng_error",

@@ -52,6 +52,18 @@ afterAll(async () => {
 async function libraryPage(): Promise<{ page: Page; log: string[] }> {
   context = await newContext(browser, false);
   const page = await context.newPage();
+  // Which workers the library starts, by script URL.
+  await page.addInitScript(() => {
+    const Original = window.Worker;
+    const started: string[] = [];
+    Object.assign(window, { startedWorkers: started });
+    window.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        started.push(String(url));
+      }
+    };
+  });
   const log: string[] = [];
   page.on("console", (message) => log.push(`${message.type()}: ${message.text()}`));
   await page.goto(url);
@@ -161,6 +173,33 @@ describe("the codec wrappers in Chromium", () => {
       return seen;
     });
     for (const [name, error] of Object.entries(errors)) expect(error, name).toBeLessThan(6);
+    expect(log.filter((entry) => entry.startsWith("error"))).toEqual([]);
+  });
+
+  it("run in codec workers beside the library, a large PNG shared out among several, with the same results", async () => {
+    const png = await writePng(photoLike(320, 240), path.join(out, "large.png"), "rgb24");
+    const native = await nativeOptipng(path.join(out, "large.png"));
+    const { page, log } = await libraryPage();
+    const result = await page.evaluate(
+      async (pngBytes) => {
+        const { lib } = window as unknown as LibraryWindow;
+        lib.set_path(new URL("image/", document.baseURI).href);
+        const before = (window as unknown as { startedWorkers: string[] }).startedWorkers.length;
+        await lib.jpeg_encode(new ImageData(8, 8));
+        const optimised = await lib.optipng_compress(new Uint8Array(pngBytes).buffer);
+        return {
+          before,
+          workers: (window as unknown as { startedWorkers: string[] }).startedWorkers,
+          optimised: [...new Uint8Array(optimised)],
+          cores: navigator.hardwareConcurrency,
+        };
+      },
+      [...png],
+    );
+    expect(result.before).toBe(0);
+    expect(result.workers.length).toBe(Math.min(result.cores, 8));
+    for (const worker of result.workers) expect(worker).toMatch(/\/image\/processors\/worker\/host\.js$/);
+    expect(new Uint8Array(result.optimised)).toEqual(native);
     expect(log.filter((entry) => entry.startsWith("error"))).toEqual([]);
   });
 

@@ -19,6 +19,7 @@ export default function factory(options) {
   state.loads++;
   return new Promise((resolve) => {
     const memory = new Uint8Array(1024);
+    let pending;
     options.instantiateWasm({}, () =>
       resolve({
         compress(data, settings) {
@@ -31,6 +32,20 @@ export default function factory(options) {
         free_result() {
           state.freed++;
           memory.fill(0);
+        },
+        // One trial per picture: part 0 runs it and gives the inverted bytes at the finish.
+        try_part(data, settings, part) {
+          state.options.push(settings);
+          pending = part === 0 ? new Uint8Array(data).map((b) => b ^ 0xff) : undefined;
+          return Int32Array.of(part === 0 ? pending.length : -1);
+        },
+        finish() {
+          if (!pending) return null;
+          memory.set(pending);
+          return memory.subarray(0, pending.length);
+        },
+        drop() {
+          pending = undefined;
         },
       }),
     );

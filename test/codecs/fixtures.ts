@@ -28,14 +28,14 @@ function picture(width: number, height: number, colour: (x: number, y: number) =
   return { width, height, data };
 }
 
-/** Smooth shading, fine detail and sensor-like noise: thousands of colours. */
-export function photoLike(width: number, height: number, seed = 7): Pixels {
+/** Smooth shading, fine detail and sensor-like noise (`grain`, the noise's span): thousands of colours. */
+export function photoLike(width: number, height: number, seed = 7, grainSpan = 24): Pixels {
   const noise = random(seed);
   return picture(width, height, (x, y) => {
     const u = x / width;
     const v = y / height;
     const detail = 40 * Math.sin(x / 3.1) * Math.cos(y / 4.7) + 30 * Math.sin((x + y) / 17);
-    const grain = () => (noise() - 0.5) * 24;
+    const grain = () => (noise() - 0.5) * grainSpan;
     return [
       200 * u + 40 * v + detail + grain(),
       120 + 100 * Math.sin(3 * u + 2 * v) + grain(),

@@ -11,6 +11,7 @@ import {
   toArrayBuffer,
   writePng,
 } from "../../../test/codecs/fixtures.ts";
+import { pngCorpus } from "../../../test/codecs/png-corpus.ts";
 import { FakePlatform } from "../../platform-fake.ts";
 
 const SRC = path.join(ROOT, "src");
@@ -21,10 +22,11 @@ async function library(basePath: string) {
   const { set_path } = await import("../../path.ts");
   const { setPlatform } = await import("../../platform.ts");
   const encoder = await import("./encoder.ts");
+  const { codecWorkers } = await import("../worker/pool.ts");
   const platform = new FakePlatform();
   setPlatform(platform);
   set_path(basePath);
-  return { ...encoder, set_path, log: platform.record.log };
+  return { ...encoder, codecWorkers, set_path, log: platform.record.log };
 }
 
 let dir: string;
@@ -67,10 +69,36 @@ describe("optipng_compress with the real module", () => {
     ],
   ];
 
-  it.each(cases)("%s: byte-identical to Debian's optipng -o2", async (name, make) => {
-    const file = path.join(dir, `${name.replace(/\W+/g, "-")}.png`);
+  const corpus = pngCorpus().map(([name, png]): (typeof cases)[number] => [
+    `corpus: ${name}`,
+    async (file) => {
+      await writeFile(file, png);
+      return png;
+    },
+  ]);
+
+  // The one-instance path, and the trials shared out among workers, each worker with its module.
+  const paths: [string, () => void][] = [
+    ["one instance", () => lib.setOptipngSharedFrom(Number.POSITIVE_INFINITY)],
+    ...[2, 4, 8].map((workers): [string, () => void] => [
+      `${workers} workers`,
+      () => {
+        lib.codecWorkers.size = workers;
+        lib.setOptipngSharedFrom(0);
+      },
+    ]),
+  ];
+  afterAll(() => lib.setOptipngSharedFrom(Number.POSITIVE_INFINITY));
+
+  it.each(
+    [...cases, ...corpus].flatMap(([name, make]) =>
+      paths.map(([way, choose]) => [name, way, make, choose] as const),
+    ),
+  )("%s, %s: byte-identical to Debian's optipng -o2", async (name, way, make, choose) => {
+    const file = path.join(dir, `${`${name} ${way}`.replace(/\W+/g, "-")}.png`);
     const input = await make(file);
     const native = await nativeOptipng(file);
+    choose();
     const result = await lib.optipng_compress(toArrayBuffer(input));
     expect(result).toBeInstanceOf(ArrayBuffer);
     expect(new Uint8Array(result)).toEqual(native);

@@ -1,0 +1,208 @@
+// Codec workers for the life of the library: Web Workers in a page, worker threads in Node.
+// Each holds its own codec modules and runs one operation at a time; a caller takes as many
+// workers as it needs at once and gives them back when done.
+
+import { get_path } from "../../path.ts";
+import { type ErrorRecord, type Packed, type Reply, type Request, rebuildError, unpack } from "./messages.ts";
+import type { OperationName } from "./operations.ts";
+
+const inNode = () => typeof process === "object" && typeof process.versions?.node === "string";
+
+/** Whether codec operations leave the caller's thread: in a page, or a worker, that can start workers. */
+export const offThreadPlatform = (): boolean => !inNode() && typeof Worker === "function";
+
+/** Whether this platform can run codec workers at all. */
+export const hasWorkers = (): boolean => inNode() || typeof Worker === "function";
+
+// Source files run from the clone (tests, benchmarks); the build puts the worker beside the library.
+const HOST = import.meta.url.endsWith(".ts")
+  ? new URL("./host.ts", import.meta.url)
+  : new URL("./processors/worker/host.js", import.meta.url);
+
+interface Channel {
+  post(request: Request): void;
+  /** Keeps a Node process alive while the worker has work. */
+  hold(busy: boolean): void;
+}
+
+const nodeModule = <T>(name: string): Promise<T> => import(/* @vite-ignore */ name);
+
+async function openChannel(
+  receive: (reply: Reply) => void,
+  broken: (error: Error) => void,
+): Promise<Channel> {
+  if (inNode()) {
+    const { Worker: NodeWorker } =
+      await nodeModule<typeof import("node:worker_threads")>("node:worker_threads");
+    // Run from the TypeScript sources, the worker needs tsx's loader as the caller has it.
+    const worker = HOST.pathname.endsWith(".ts")
+      ? new NodeWorker(
+          `import(${JSON.stringify(import.meta.resolve?.("tsx/esm/api") ?? "tsx/esm/api")})` +
+            `.then((tsx) => { tsx.register(); return import(${JSON.stringify(HOST.href)}); })`,
+          { eval: true },
+        )
+      : new NodeWorker(HOST);
+    worker.on("message", receive);
+    worker.on("error", broken);
+    worker.on("exit", (code) => broken(new Error(`the codec worker stopped (exit code ${code})`)));
+    worker.unref();
+    return {
+      post: (request) => worker.postMessage(request),
+      hold: (busy) => (busy ? worker.ref() : worker.unref()),
+    };
+  }
+  const worker = new Worker(HOST, { type: "module", name: "codec worker" });
+  worker.addEventListener("message", (event: MessageEvent<Reply>) => receive(event.data));
+  worker.addEventListener("error", (event) => {
+    event.preventDefault();
+    broken(new Error(`the codec worker ${HOST.href} failed: ${event.message || "it could not be loaded"}`));
+  });
+  worker.addEventListener("messageerror", () =>
+    broken(new Error("a reply of the codec worker could not be read")),
+  );
+  return { post: (request) => worker.postMessage(request), hold: () => {} };
+}
+
+export class CodecWorker {
+  #channel: Promise<Channel>;
+  #pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  #next = 0;
+  #broken: Error | undefined;
+
+  constructor(private readonly onBroken: (worker: CodecWorker) => void) {
+    this.#channel = openChannel(
+      (reply) => this.#receive(reply),
+      (error) => this.#fail(error),
+    ).catch((error: unknown) => {
+      const failure = new Error("a codec worker could not be started", { cause: error });
+      this.#fail(failure);
+      throw failure;
+    });
+  }
+
+  get broken(): boolean {
+    return this.#broken !== undefined;
+  }
+
+  /** Runs an operation in the worker: the arguments are copied, the result is moved back. */
+  async run(operation: OperationName, args: readonly unknown[]): Promise<unknown> {
+    const channel = await this.#channel;
+    if (this.#broken) throw this.#broken;
+    const id = this.#next++;
+    const result = new Promise<unknown>((resolve, reject) => this.#pending.set(id, { resolve, reject }));
+    try {
+      channel.post({ id, path: get_path(), operation, args });
+    } catch (error) {
+      this.#pending.delete(id);
+      throw new TypeError(`${operation}: its arguments cannot be passed to a codec worker`, { cause: error });
+    }
+    channel.hold(true);
+    try {
+      return await result;
+    } finally {
+      if (this.#pending.size === 0) channel.hold(false);
+    }
+  }
+
+  #receive(reply: Reply): void {
+    const pending = this.#pending.get(reply.id);
+    if (!pending) return;
+    this.#pending.delete(reply.id);
+    if (reply.ok) pending.resolve(unpack(reply.value as Packed));
+    else pending.reject(rebuildError(reply.error as ErrorRecord));
+  }
+
+  #fail(error: Error): void {
+    if (this.#broken) return;
+    this.#broken = error;
+    for (const pending of this.#pending.values()) pending.reject(error);
+    this.#pending.clear();
+    this.onBroken(this);
+  }
+}
+
+function defaultSize(): number {
+  const cores = inNode()
+    ? process.getBuiltinModule?.("node:os")?.availableParallelism()
+    : globalThis.navigator?.hardwareConcurrency;
+  return typeof cores === "number" && cores > 0 ? cores : 4;
+}
+
+interface Waiting {
+  count: number;
+  resolve(workers: CodecWorker[]): void;
+}
+
+class WorkerPool {
+  #limit: number | undefined;
+  #idle: CodecWorker[] = [];
+  #count = 0;
+  #waiting: Waiting[] = [];
+
+  /** The most workers the pool starts. */
+  get size(): number {
+    this.#limit ??= defaultSize();
+    return this.#limit;
+  }
+
+  set size(limit: number) {
+    if (!Number.isInteger(limit) || limit < 1)
+      throw new RangeError(`the number of codec workers must be a whole number of at least 1, not ${limit}`);
+    this.#limit = limit;
+  }
+
+  /** `count` workers at once (at most the pool's size), when that many are free. */
+  acquire(count: number): Promise<CodecWorker[]> {
+    const wanted = Math.min(count, this.size);
+    return new Promise((resolve) => {
+      this.#waiting.push({ count: wanted, resolve });
+      this.#serve();
+    });
+  }
+
+  release(workers: readonly CodecWorker[]): void {
+    for (const worker of workers) if (!worker.broken) this.#idle.push(worker);
+    this.#serve();
+  }
+
+  #serve(): void {
+    while (this.#waiting.length > 0) {
+      const first = this.#waiting[0] as Waiting;
+      const startable = this.size - this.#count;
+      if (this.#idle.length + startable < first.count) return;
+      this.#waiting.shift();
+      const workers = this.#idle.splice(0, first.count);
+      while (workers.length < first.count) {
+        this.#count++;
+        workers.push(new CodecWorker((broken) => this.#forget(broken)));
+      }
+      first.resolve(workers);
+    }
+  }
+
+  #forget(worker: CodecWorker): void {
+    this.#count--;
+    this.#idle = this.#idle.filter((idle) => idle !== worker);
+    this.#serve();
+  }
+}
+
+export const codecWorkers = new WorkerPool();
+
+/** Runs one operation in a free worker. */
+export async function inWorker(operation: OperationName, args: readonly unknown[]): Promise<unknown> {
+  const [worker] = (await codecWorkers.acquire(1)) as [CodecWorker];
+  try {
+    return await worker.run(operation, args);
+  } finally {
+    codecWorkers.release([worker]);
+  }
+}
+
+/** `here` where codec operations stay on the caller's thread; elsewhere the same operation in a worker. */
+export function offThread<A extends unknown[], R>(
+  operation: OperationName,
+  here: (...args: A) => Promise<R>,
+): (...args: A) => Promise<R> {
+  return (...args) => (offThreadPlatform() ? (inWorker(operation, args) as Promise<R>) : here(...args));
+}
