@@ -206,19 +206,39 @@ class Checker {
 }
 
 /** Under each top-level key, the first place that nests too deep; read without recursion. */
+/** A value still to visit: its depth, and a link to its parent for the message's path. */
+interface Visit {
+  value: unknown;
+  depth: number;
+  step: string | number;
+  parent: Visit | undefined;
+}
+
 function checkNesting(c: Checker, doc: Json): void {
   for (const [key, top] of Object.entries(doc)) {
-    const pending: { value: unknown; path: readonly (string | number)[] }[] = [{ value: top, path: [key] }];
+    // Parent links rather than a path per value: this walk runs on the page's way to its first paint.
+    const pending: Visit[] = [{ value: top, depth: 1, step: key, parent: undefined }];
     for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-      const { value, path } = next;
+      const { value, depth } = next;
       if (typeof value !== "object" || value === null) continue;
-      if (path.length > MAX_JSON_NESTING) {
-        const shown = path.slice(0, 6).reduce<string>((at, step) => childPath(at, shortKey(step)), "");
+      if (depth > MAX_JSON_NESTING) {
+        const steps: (string | number)[] = [];
+        for (let at: Visit | undefined = next; at; at = at.parent) steps.push(at.step);
+        const shown = steps
+          .reverse()
+          .slice(0, 6)
+          .reduce<string>((at, step) => childPath(at, shortKey(step)), "");
         c.report(key, `nests arrays and objects more than ${MAX_JSON_NESTING} deep, at ${shown}...`);
         break;
       }
-      for (const [k, v] of Object.entries(value))
-        pending.push({ value: v, path: [...path, Array.isArray(value) ? Number(k) : k] });
+      if (Array.isArray(value))
+        value.forEach((v, i) => {
+          pending.push({ value: v, depth: depth + 1, step: i, parent: next });
+        });
+      else
+        for (const k in value)
+          if (Object.hasOwn(value, k))
+            pending.push({ value: (value as Json)[k], depth: depth + 1, step: k, parent: next });
     }
   }
 }
