@@ -59,6 +59,8 @@ export class FakePlatform {
   readonly recorders: FakeRecorder[] = [];
   readonly audios: FakeAudio[] = [];
   readonly downloads: { href: string | undefined; download: string }[] = [];
+  /** How often the widget said that its last recording was saved. */
+  saves = 0;
   /** What the next microphone request gets. */
   microphone: "granted" | "denied" = "granted";
   /** Whether the page is a secure context; capture is refused outright when it is not. */
@@ -95,6 +97,9 @@ export class FakePlatform {
         if (fake.topDocumentRefused)
           throw refusal("SecurityError", "Blocked a frame from accessing a cross-origin frame.");
         return { createElement: () => new FakeLink(fake) } as unknown as Document;
+      },
+      saved: () => {
+        fake.saves++;
       },
     };
   }
