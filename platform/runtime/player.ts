@@ -13,6 +13,7 @@ import { installFonts } from "./fonts.ts";
 import { HandlerTable } from "./handlers.ts";
 import { unhandledEventPolicy } from "./notice.ts";
 import { createOperations, eventKey, type PlayerOperations } from "./operations.ts";
+import { startRecovery } from "./recovery-ui.ts";
 import { createScheduler } from "./scheduler.ts";
 import { buildApp } from "./screen.ts";
 import { resolveContentUrl } from "./settings.ts";
@@ -85,6 +86,7 @@ export async function startProject(
     }
     const screenId = project.initialScreenId;
     screenOpen.run(screenId, {}, `the opening of ${screenId}`);
+    startRecovery(app, reader, topWindow as Window & typeof globalThis);
     return { ops };
   } catch (error) {
     const line = hideToken(describeError(error), token);

@@ -46,13 +46,14 @@ export interface IndexedDbOfPage {
 }
 
 /** Opens (and on first use creates) the store; rejects when storage is refused or missing. */
-export async function openTakeStore({
-  indexedDB: factory,
-  IDBKeyRange: ranges,
-}: IndexedDbOfPage): Promise<TakeStore> {
-  if (!factory || !ranges) throw new StorageUnavailableError("this page offers no IndexedDB");
+export async function openTakeStore(page: IndexedDbOfPage): Promise<TakeStore> {
   let request: IDBOpenDBRequest;
+  let ranges: typeof IDBKeyRange | undefined;
   try {
+    // Reading `indexedDB` itself throws where the page may not use storage.
+    const factory = page.indexedDB;
+    ranges = page.IDBKeyRange;
+    if (!factory || !ranges) throw new Error("this page offers no IndexedDB");
     request = factory.open(DATABASE_NAME, VERSION);
   } catch (cause) {
     throw new StorageUnavailableError(`IndexedDB refused to open ${DATABASE_NAME}`, { cause });
