@@ -36,14 +36,13 @@ export class FakeStream {
   }
 }
 
-/** A recorded piece: the bytes, their size and their media type. */
-export class FakePiece {
+/** A recorded piece: the bytes, their size and their media type; a Blob, as the platform's. */
+export class FakePiece extends Blob {
   constructor(
-    readonly bytes: Uint8Array,
-    readonly type: string,
-  ) {}
-  get size(): number {
-    return this.bytes.length;
+    readonly content: Uint8Array,
+    type: string,
+  ) {
+    super([content as Uint8Array<ArrayBuffer>], { type });
   }
   async arrayBuffer(): Promise<ArrayBuffer> {
     return this.bytes.slice().buffer;
@@ -239,7 +238,7 @@ class FakeReader extends EventTarget {
         this.dispatchEvent(new Event("error"));
         return;
       }
-      this.result = dataUrlOf(piece);
+      this.result = dataUrlOf({ bytes: piece.content, type: piece.type });
       this.dispatchEvent(new Event("load"));
     });
   }

@@ -25,7 +25,11 @@ export const RECOVERED_EXTENSION = ".mp3";
 /** The notice's seconds: what was recorded before the page died, rounded. */
 export const recordedSeconds = (take: StoredTake) => Math.round(take.recordedMs / 1000);
 
-export async function offerRecovery(store: Promise<TakeStore>, locks: TakeLocks, ui: RecoveryUi): Promise<void> {
+export async function offerRecovery(
+  store: Promise<TakeStore>,
+  locks: TakeLocks,
+  ui: RecoveryUi,
+): Promise<void> {
   let takes: TakeStore;
   try {
     takes = await store;
@@ -43,7 +47,10 @@ export async function offerRecovery(store: Promise<TakeStore>, locks: TakeLocks,
       try {
         file = await recoveredFile(takes, take);
       } catch (failure) {
-        console.error(`the unsaved recording ${take.id} could not be read; it stays for the next opening`, failure);
+        console.error(
+          `the unsaved recording ${take.id} could not be read; it stays for the next opening`,
+          failure,
+        );
         continue;
       }
       ui.download(file, name + RECOVERED_EXTENSION);
