@@ -39,19 +39,19 @@ const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"
 interface OpenedPage {
   page: Page;
   console: { type: string; text: string }[];
-  /** The leave-page prompts that the page asked for; each one is dismissed (stay). */
+  /** The leave-page prompts that the page asked for. */
   prompts: string[];
 }
 
-/** A new page of the app in the context, with the screen shown. */
-async function openPage(context: BrowserContext): Promise<OpenedPage> {
+/** A new page of the app in the context, with the screen shown; leave-page prompts get `answer`. */
+async function openPage(context: BrowserContext, answer: "stay" | "leave" = "stay"): Promise<OpenedPage> {
   const page = await context.newPage();
   const opened: OpenedPage = { page, console: [], prompts: [] };
   page.on("console", (m) => opened.console.push({ type: m.type(), text: m.text() }));
   page.on("pageerror", (e) => opened.console.push({ type: "pageerror", text: e.message }));
   page.on("dialog", (dialog) => {
     opened.prompts.push(dialog.type());
-    void dialog.dismiss();
+    void (answer === "stay" ? dialog.dismiss() : dialog.accept());
   });
   await page.goto(server.url);
   await widget(page, START).waitFor();
@@ -228,6 +228,18 @@ describe("a page that crashes during a recording", () => {
     const again = await openPage(context);
     await settled(again.page);
     expect(await again.page.locator(RECOVERY).count()).toBe(0);
+    await context.close();
+  });
+
+  it("keeps a take through a reload that the user lets go ahead, and offers it after the reload", async () => {
+    const context = await newContext(browser);
+    const { page, prompts } = await openPage(context, "leave");
+    await record(page, 2600);
+    await page.reload();
+    expect(prompts).toEqual(["beforeunload"]);
+    expect(await noticeText(page)).toMatch(/^发现未保存的录音（[23]秒）$/);
+    await page.locator(`${RECOVERY} button`, { hasText: "丢弃" }).click();
+    await expect.poll(() => stored(page)).toEqual({ takes: 0, pieces: 0 });
     await context.close();
   });
 

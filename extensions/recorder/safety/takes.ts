@@ -95,7 +95,8 @@ export class TakeKeeper {
         onFailure: (failure) => this.#stopCopying(failure),
       });
     } catch (failure) {
-      this.#stopCopying(failure);
+      // The platform refused a second recorder on this stream; storage may still work.
+      console.warn("recorder: this take gets no safety copy", failure);
       return undefined;
     }
   }
