@@ -231,3 +231,25 @@ describe("when storage lets the copy down", () => {
     expect(await (await real.assemble(take as StoredTake)).text()).toBe("stored ");
   });
 });
+
+describe("the widget's word that a take was saved", () => {
+  it("comes with a download of a recording, not with a download that has none", async () => {
+    const fake = new FakePlatform();
+    const widget: RecorderWidget = constructWidget(
+      defineRecorderWidget(InvisibleWidget, fake.platform),
+      ATTRIBUTES,
+      () => {},
+    );
+    await widget.DownloadMedia();
+    expect([fake.downloads.length, fake.saves]).toEqual([1, 0]);
+    const opened = widget.Open(128000);
+    await fake.flush();
+    await opened;
+    widget.start();
+    fake.hear("take");
+    widget.end();
+    await fake.flush();
+    await widget.DownloadMedia();
+    expect([fake.downloads.length, fake.saves]).toEqual([2, 1]);
+  });
+});
