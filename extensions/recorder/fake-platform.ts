@@ -44,9 +44,6 @@ export class FakePiece extends Blob {
   ) {
     super([content as Uint8Array<ArrayBuffer>], { type });
   }
-  async arrayBuffer(): Promise<ArrayBuffer> {
-    return this.bytes.slice().buffer;
-  }
 }
 
 export const FAKE_MEDIA_TYPE = "audio/webm;codecs=opus";
