@@ -22,7 +22,7 @@ export interface RecoveryPlaces {
 }
 
 const FALLBACK_DIALOG: DialogWidgetRecord = {
-  id: "DIALOG_WIDGET_recovery",
+  id: "DIALOG_WIDGET_save",
   type: "DIALOG_WIDGET",
   title: "",
   visible: true,
