@@ -10,6 +10,7 @@ const SUITES: Record<string, string> = {
   image: "bench/image/run.ts",
   codecs: "bench/codecs/run.ts",
   app: "bench/app/run.ts",
+  "safety-copy": "bench/app/safety-copy.ts",
 };
 
 const root = path.resolve(import.meta.dirname, "..");

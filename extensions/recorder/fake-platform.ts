@@ -36,17 +36,13 @@ export class FakeStream {
   }
 }
 
-/** A recorded piece: the bytes, their size and their media type. */
-export class FakePiece {
+/** A recorded piece: the bytes, their size and their media type; a Blob, as the platform's. */
+export class FakePiece extends Blob {
   constructor(
-    readonly bytes: Uint8Array,
-    readonly type: string,
-  ) {}
-  get size(): number {
-    return this.bytes.length;
-  }
-  async arrayBuffer(): Promise<ArrayBuffer> {
-    return this.bytes.slice().buffer;
+    readonly content: Uint8Array,
+    type: string,
+  ) {
+    super([content as Uint8Array<ArrayBuffer>], { type });
   }
 }
 
@@ -59,6 +55,8 @@ export class FakePlatform {
   readonly recorders: FakeRecorder[] = [];
   readonly audios: FakeAudio[] = [];
   readonly downloads: { href: string | undefined; download: string }[] = [];
+  /** How often the widget said that its last recording was saved. */
+  saves = 0;
   /** What the next microphone request gets. */
   microphone: "granted" | "denied" = "granted";
   /** Whether the page is a secure context; capture is refused outright when it is not. */
@@ -95,6 +93,9 @@ export class FakePlatform {
         if (fake.topDocumentRefused)
           throw refusal("SecurityError", "Blocked a frame from accessing a cross-origin frame.");
         return { createElement: () => new FakeLink(fake) } as unknown as Document;
+      },
+      saved: () => {
+        fake.saves++;
       },
     };
   }
@@ -234,7 +235,7 @@ class FakeReader extends EventTarget {
         this.dispatchEvent(new Event("error"));
         return;
       }
-      this.result = dataUrlOf(piece);
+      this.result = dataUrlOf({ bytes: piece.content, type: piece.type });
       this.dispatchEvent(new Event("load"));
     });
   }

@@ -2,6 +2,7 @@
 // simulated platform as well as on the extension page.
 
 import type { ModuleContext } from "../module.ts";
+import { safetyOfPage } from "./safety/of-page.ts";
 
 export interface MicrophoneCapture {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
@@ -22,6 +23,8 @@ export interface RecorderPlatform {
   readonly document: Document;
   /** The top-level page's document; throws when reaching it is refused. */
   topDocument(): Document;
+  /** The last recording has been downloaded: it needs no safety copy any more. */
+  saved(): void;
 }
 
 type PageGlobals = Window &
@@ -31,14 +34,18 @@ type PageGlobals = Window &
 /** Takes the facilities once, when the module is evaluated. */
 export function platformOfPage(context: ModuleContext): RecorderPlatform {
   const page = context.window as PageGlobals;
-  const mediaDevices = page.parent.parent.navigator.mediaDevices as MediaDevices | undefined;
+  const top = page.parent.parent as Window & typeof globalThis;
+  const mediaDevices = top.navigator.mediaDevices as MediaDevices | undefined;
+  // Every take is also kept in the top-level page's storage until it is saved.
+  const safety = page.MediaRecorder && safetyOfPage(top, page.MediaRecorder);
   return {
     capture: typeof mediaDevices?.getUserMedia === "function" ? mediaDevices : undefined,
-    MediaRecorder: page.MediaRecorder,
+    MediaRecorder: safety?.MediaRecorder,
     FileReader: page.FileReader,
     Blob: page.Blob,
     secureContext: page.parent.parent.isSecureContext,
     document: context.document,
-    topDocument: () => page.parent.parent.document,
+    topDocument: () => top.document,
+    saved: () => safety?.saved(),
   };
 }

@@ -162,6 +162,7 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
         if (this.source !== undefined) link.href = this.source;
         link.download = this.name;
         link.click();
+        if (this.source !== undefined) platform.saved();
       });
     }
 

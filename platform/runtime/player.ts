@@ -15,6 +15,7 @@ import { HandlerTable } from "./handlers.ts";
 import { HeldEvents } from "./held-events.ts";
 import { unhandledEventPolicy } from "./notice.ts";
 import { createOperations, eventKey, type PlayerOperations } from "./operations.ts";
+import { startRecovery } from "./recovery-ui.ts";
 import { createScheduler } from "./scheduler.ts";
 import { buildApp } from "./screen.ts";
 import { resolveContentUrl } from "./settings.ts";
@@ -109,6 +110,7 @@ export async function startProject(
     const screenId = project.initialScreenId;
     screenOpen.run(screenId, {}, `the opening of ${screenId}`);
     held.release();
+    startRecovery(app, reader, topWindow as Window & typeof globalThis);
     return { ops };
   } catch (error) {
     const line = hideToken(describeError(error), token);

@@ -16,6 +16,9 @@ export interface BuiltApp {
   /** The built-in widgets by id, screen and global ones alike. */
   readonly widgets: ReadonlyMap<string, Widget>;
   showNotice(text: string): void;
+  /** For what the runtime shows of its own over the screen. */
+  readonly layers: { readonly globals: HTMLElement; readonly notices: HTMLElement };
+  readonly env: WidgetEnvironment;
 }
 
 export interface AppServices {
@@ -88,5 +91,10 @@ export function buildApp(root: HTMLElement, reader: DocumentReader, services: Ap
 
   root.style.setProperty("--rt-page-colour", cssColour(screen.backgroundColor));
   root.replaceChildren(frame);
-  return { widgets, showNotice: createNoticeArea(noticeLayer) };
+  return {
+    widgets,
+    showNotice: createNoticeArea(noticeLayer),
+    layers: { globals: globalLayer, notices: noticeLayer },
+    env,
+  };
 }

@@ -1,0 +1,116 @@
+// This page's takes: which one is recording, which finished take is still unsaved, and
+// what follows from that: the leave-page prompt, and a safety copy per take as long as
+// storage works.
+
+import type { LeaveGuard } from "./leave-guard.ts";
+import { type CopyFacilities, SafetyCopy } from "./safety-copy.ts";
+
+export type TakeState = "recording" | "paused" | "finished" | "saved";
+
+/** One take, as the recorder that records it reports to it. */
+export interface Take {
+  readonly state: TakeState;
+  pause(): void;
+  resume(): void;
+  /** The recording has ended (stopped by the widget or by the platform). */
+  finish(): void;
+}
+
+export interface KeeperFacilities extends Omit<CopyFacilities, "onFailure"> {
+  readonly guard: LeaveGuard;
+  /** Asks the browser to keep this origin's storage (where it offers that). */
+  readonly askPersistence: () => void;
+}
+
+class KeptTake implements Take {
+  state: TakeState = "recording";
+
+  constructor(
+    readonly copy: SafetyCopy | undefined,
+    private readonly onFinish: (take: KeptTake) => void,
+  ) {}
+
+  pause(): void {
+    if (this.state !== "recording") return;
+    this.state = "paused";
+    this.copy?.pause();
+  }
+
+  resume(): void {
+    if (this.state !== "paused") return;
+    this.state = "recording";
+    this.copy?.resume();
+  }
+
+  finish(): void {
+    if (this.state !== "recording" && this.state !== "paused") return;
+    this.state = "finished";
+    this.copy?.stop();
+    this.onFinish(this);
+  }
+}
+
+export class TakeKeeper {
+  readonly #facilities: KeeperFacilities;
+  readonly #unfinished = new Set<KeptTake>();
+  #lastFinished: KeptTake | undefined;
+  #copying = true;
+  #askedPersistence = false;
+
+  constructor(facilities: KeeperFacilities) {
+    this.#facilities = facilities;
+    facilities.store.catch((failure: unknown) => this.#stopCopying(failure));
+  }
+
+  /** A recorder has started on the stream: a new take begins. */
+  begin(stream: MediaStream, options: MediaRecorderOptions | undefined): Take {
+    const take = new KeptTake(this.#copy(stream, options), (finished) => {
+      this.#unfinished.delete(finished);
+      this.#lastFinished = finished;
+      this.#guard();
+    });
+    this.#unfinished.add(take);
+    this.#guard();
+    return take;
+  }
+
+  /** The last finished take has been saved: its copy leaves storage, the prompt is lifted. */
+  saved(): void {
+    const last = this.#lastFinished;
+    if (last?.state !== "finished") return;
+    last.state = "saved";
+    void last.copy?.discard();
+    this.#guard();
+  }
+
+  #copy(stream: MediaStream, options: MediaRecorderOptions | undefined): SafetyCopy | undefined {
+    if (!this.#copying) return undefined;
+    if (!this.#askedPersistence) {
+      this.#askedPersistence = true;
+      this.#facilities.askPersistence();
+    }
+    try {
+      return new SafetyCopy(stream, options, {
+        ...this.#facilities,
+        onFailure: (failure) => this.#stopCopying(failure),
+      });
+    } catch (failure) {
+      // The platform refused a second recorder on this stream; storage may still work.
+      console.warn("recorder: this take gets no safety copy", failure);
+      return undefined;
+    }
+  }
+
+  #stopCopying(failure: unknown): void {
+    if (!this.#copying) return;
+    this.#copying = false;
+    console.warn(
+      "recorder: recordings get no safety copy in this page's storage; an unsaved take is lost if the page goes",
+      failure,
+    );
+  }
+
+  #guard(): void {
+    this.#facilities.guard(this.#unfinished.size > 0 || this.#lastFinished?.state === "finished");
+  }
+}

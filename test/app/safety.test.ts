@@ -1,0 +1,295 @@
+// Takes are never lost without a word: leaving asks first while a take is recording,
+// paused or unsaved; a page that crashes leaves a safety copy that the next opening
+// offers to save or discard; and storage that is refused changes nothing else.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DIALOG, PAUSE, SAVE, START, STATUS } from "../screen/app-page.ts";
+import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
+import { launchChromium, newContext } from "../support/browser.ts";
+import { decodeErrors, decodePcm, probe } from "../support/media-tools.ts";
+import { dominantFrequency, writeToneWav } from "../support/tone.ts";
+
+const TONE = 440;
+const RECOVERY = ".rt-recovery";
+
+let folder: string;
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  folder = await mkdtemp(path.join(os.tmpdir(), "app-safety-"));
+  const tone = path.join(folder, "tone.wav");
+  await writeToneWav(tone, TONE, 2);
+  server = await serveBuiltApp();
+  browser = await launchChromium({ fakeAudio: tone });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
+
+interface OpenedPage {
+  page: Page;
+  console: { type: string; text: string }[];
+  /** The leave-page prompts that the page asked for. */
+  prompts: string[];
+}
+
+/** A new page of the app in the context, with the screen shown; leave-page prompts get `answer`. */
+async function openPage(context: BrowserContext, answer: "stay" | "leave" = "stay"): Promise<OpenedPage> {
+  const page = await context.newPage();
+  const opened: OpenedPage = { page, console: [], prompts: [] };
+  page.on("console", (m) => opened.console.push({ type: m.type(), text: m.text() }));
+  page.on("pageerror", (e) => opened.console.push({ type: "pageerror", text: e.message }));
+  page.on("dialog", (dialog) => {
+    opened.prompts.push(dialog.type());
+    void (answer === "stay" ? dialog.dismiss() : dialog.accept());
+  });
+  await page.goto(server.url);
+  await widget(page, START).waitFor();
+  return opened;
+}
+
+async function record(page: Page, milliseconds: number): Promise<void> {
+  await widget(page, START).click();
+  await widget(page, PAUSE).waitFor({ state: "visible" });
+  await page.waitForTimeout(milliseconds);
+}
+
+async function stop(page: Page): Promise<void> {
+  await widget(page, START).click();
+  await widget(page, SAVE).waitFor({ state: "visible" });
+}
+
+/** Fills the save dialog that is open and waits for the download. */
+async function finishSave(page: Page, dialogSelector: string, name: string): Promise<string> {
+  const dialog = page.locator(dialogSelector);
+  await dialog.locator(".rt-dialog-input").waitFor();
+  expect(await dialog.locator(".rt-dialog-title").textContent()).toBe("保存");
+  expect(await dialog.locator(".rt-dialog-input").getAttribute("placeholder")).toBe("请设置文件名");
+  const download = page.waitForEvent("download");
+  await page.keyboard.type(name);
+  await dialog.locator(".rt-dialog-ok").click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(`${name}.mp3`);
+  const saved = path.join(folder, `${Date.now()}-${file.suggestedFilename()}`);
+  await file.saveAs(saved);
+  return saved;
+}
+
+async function saveNormally(page: Page, name: string): Promise<string> {
+  await widget(page, SAVE).click();
+  return finishSave(page, `[data-widget-id="${DIALOG}"]`, name);
+}
+
+/** Crashes the page's renderer, as a phone that kills the browser would. */
+async function crash(page: Page): Promise<void> {
+  const crashed = new Promise<void>((resolve) => page.once("crash", () => resolve()));
+  const cdp = await page.context().newCDPSession(page);
+  // The answer never comes: the renderer is gone.
+  cdp.send("Page.crash").catch(() => {});
+  await crashed;
+  await page.close();
+}
+
+/** Tries to leave by reloading; the prompt, if any, is dismissed. True when the page stayed. */
+async function reloadStays(page: Page): Promise<boolean> {
+  const marker = await page.evaluate(() => {
+    (window as unknown as { __stay: number }).__stay = Math.random();
+    return (window as unknown as { __stay: number }).__stay;
+  });
+  await page.reload({ timeout: 1500 }).catch(() => {});
+  return page
+    .evaluate(() => (window as unknown as { __stay?: number }).__stay)
+    .then((m) => m === marker)
+    .catch(() => false);
+}
+
+/** What the safety store holds: its takes and pieces. */
+function stored(page: Page): Promise<{ takes: number; pieces: number }> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open("recorder-safety-copies");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (db.objectStoreNames.length === 0) return resolve({ takes: 0, pieces: 0 });
+          const tx = db.transaction(["takes", "pieces"]);
+          const takes = tx.objectStore("takes").count();
+          const pieces = tx.objectStore("pieces").count();
+          tx.oncomplete = () => resolve({ takes: takes.result, pieces: pieces.result });
+        };
+      }),
+  );
+}
+
+async function noticeText(page: Page): Promise<string> {
+  const notice = page.locator(RECOVERY);
+  await notice.waitFor();
+  return notice.locator("span").innerText();
+}
+
+/** The opening has had time to look for unsaved takes. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForTimeout(500);
+}
+
+describe("the leave guard", () => {
+  it("asks before a reload or a close while recording, paused or unsaved, and not once saved", async () => {
+    const context = await newContext(browser);
+    const { page, prompts } = await openPage(context);
+    expect(await reloadStays(page)).toBe(false);
+    expect(prompts).toEqual([]);
+
+    await record(page, 1200);
+    expect(await reloadStays(page)).toBe(true);
+    await page.close({ runBeforeUnload: true });
+    await page.waitForTimeout(300);
+    expect(page.isClosed()).toBe(false);
+    expect(prompts).toEqual(["beforeunload", "beforeunload"]);
+
+    await widget(page, PAUSE).click();
+    await page.waitForFunction(
+      (selector) => document.querySelector(selector)?.textContent?.startsWith("已暂停"),
+      `[data-widget-id="${STATUS}"]`,
+    );
+    expect(await reloadStays(page)).toBe(true);
+    await widget(page, PAUSE).click();
+
+    await stop(page);
+    expect(await reloadStays(page)).toBe(true);
+    expect(prompts).toHaveLength(4);
+
+    await saveNormally(page, "kept");
+    expect(await reloadStays(page)).toBe(false);
+    expect(prompts).toHaveLength(4);
+    await context.close();
+  });
+});
+
+describe("a page that crashes during a recording", () => {
+  it("offers the take on the next opening; 保存 downloads it whole and it leaves storage", async () => {
+    const context = await newContext(browser);
+    const first = await openPage(context);
+    await record(first.page, 4000);
+    await crash(first.page);
+
+    const { page, console: messages } = await openPage(context);
+    expect(await noticeText(page)).toMatch(/^发现未保存的录音（[34]秒）$/);
+    // The notice does not block the screen.
+    expect(await widget(page, START).isEnabled()).toBe(true);
+    await page.locator(`${RECOVERY} button`, { hasText: "保存" }).click();
+    const file = await finishSave(page, `[data-widget-id="${DIALOG}-recovery"]`, "找回的录音");
+
+    const format = await probe(file);
+    expect(format.codecs).toEqual(["opus"]);
+    expect(format.duration).toBeGreaterThanOrEqual(3);
+    expect(format.duration).toBeLessThanOrEqual(4.2);
+    expect(await decodeErrors(file)).toBe("");
+    expect(Math.abs(dominantFrequency(await decodePcm(file)) - TONE)).toBeLessThan(2);
+    await expect.poll(() => stored(page)).toEqual({ takes: 0, pieces: 0 });
+    expect(messages.filter((m) => m.type === "error" || m.type === "pageerror")).toEqual([]);
+
+    const again = await openPage(context);
+    await settled(again.page);
+    expect(await again.page.locator(RECOVERY).count()).toBe(0);
+    await context.close();
+  });
+
+  it("offers the newest of several unsaved takes first, then the next; 丢弃 leaves nothing behind", async () => {
+    const context = await newContext(browser);
+    const first = await openPage(context);
+    await record(first.page, 2200);
+    await stop(first.page);
+    // The second take pauses for two seconds, which its copy leaves out too.
+    await record(first.page, 2000);
+    await widget(first.page, PAUSE).click();
+    await first.page.waitForTimeout(2000);
+    await widget(first.page, PAUSE).click();
+    await first.page.waitForTimeout(3000);
+    await crash(first.page);
+
+    const { page } = await openPage(context);
+    expect(await noticeText(page)).toMatch(/^发现未保存的录音（[45]秒）$/);
+    await page.locator(`${RECOVERY} button`, { hasText: "丢弃" }).click();
+    expect(await noticeText(page)).toMatch(/^发现未保存的录音（2秒）$/);
+    await page.locator(`${RECOVERY} button`, { hasText: "丢弃" }).click();
+    await expect.poll(() => stored(page)).toEqual({ takes: 0, pieces: 0 });
+
+    const again = await openPage(context);
+    await settled(again.page);
+    expect(await again.page.locator(RECOVERY).count()).toBe(0);
+    await context.close();
+  });
+
+  it("keeps a take through a reload that the user lets go ahead, and offers it after the reload", async () => {
+    const context = await newContext(browser);
+    const { page, prompts } = await openPage(context, "leave");
+    await record(page, 2600);
+    await page.reload();
+    expect(prompts).toEqual(["beforeunload"]);
+    expect(await noticeText(page)).toMatch(/^发现未保存的录音（[23]秒）$/);
+    await page.locator(`${RECOVERY} button`, { hasText: "丢弃" }).click();
+    await expect.poll(() => stored(page)).toEqual({ takes: 0, pieces: 0 });
+    await context.close();
+  });
+
+  it("does not offer a take that was saved in the normal way", async () => {
+    const context = await newContext(browser);
+    const first = await openPage(context);
+    await record(first.page, 1500);
+    await stop(first.page);
+    await saveNormally(first.page, "saved");
+    await expect.poll(() => stored(first.page)).toEqual({ takes: 0, pieces: 0 });
+    await crash(first.page);
+
+    const { page } = await openPage(context);
+    await settled(page);
+    expect(await page.locator(RECOVERY).count()).toBe(0);
+    await context.close();
+  });
+
+  it("does not offer a take that another open tab is recording", async () => {
+    const context = await newContext(browser);
+    const first = await openPage(context);
+    await record(first.page, 1500);
+
+    const second = await openPage(context);
+    await settled(second.page);
+    expect(await second.page.locator(RECOVERY).count()).toBe(0);
+    expect((await stored(second.page)).takes).toBe(1);
+    await context.close();
+  });
+});
+
+describe("with storage refused", () => {
+  it("records and saves as usual, says so once in the console, and still asks before leaving", async () => {
+    const context = await newContext(browser);
+    await context.addInitScript(() => {
+      IDBFactory.prototype.open = () => {
+        throw new DOMException("storage is off for this test", "SecurityError");
+      };
+    });
+    const { page, console: messages, prompts } = await openPage(context);
+    await record(page, 1500);
+    expect(await reloadStays(page)).toBe(true);
+    await stop(page);
+    const file = await saveNormally(page, "no copy");
+    expect((await probe(file)).duration).toBeGreaterThan(1.2);
+    expect(await decodeErrors(file)).toBe("");
+    expect(prompts).toEqual(["beforeunload"]);
+    const warnings = messages.filter((m) => m.text.includes("safety copy"));
+    expect(warnings.map((m) => m.type)).toEqual(["warning"]);
+    expect(messages.filter((m) => m.type === "error" || m.type === "pageerror")).toEqual([]);
+    await context.close();
+  });
+});
