@@ -2,15 +2,9 @@
 // slowed down like a modest phone: it must start one recording, neither lost while the
 // scripts are not registered yet nor delivered twice.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { ProjectDocument } from "../../document/types.ts";
-import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
-import { launchChromium } from "../support/browser.ts";
-import { writeToneWav } from "../support/tone.ts";
+import { useAppWithMicrophone } from "../support/app-with-microphone.ts";
 import { recorderDocument, START, START_LABEL } from "./app-page.ts";
 
 /** How many times slower than this machine the page's processor runs. */
@@ -46,34 +40,24 @@ const WATCH = `(() => {
   if (!window.MediaRecorder) return;
   const start = MediaRecorder.prototype.start;
   MediaRecorder.prototype.start = function (...args) {
+    // The safety copy records beside the widget's recorder with a time slice; it is not counted.
+    if (args[0] !== undefined) return start.apply(this, args);
     this.addEventListener("start", () => top.__seen.starts++);
     this.addEventListener("stop", () => top.__seen.stops++);
     return start.apply(this, args);
   };
 })();`;
 
-let folder: string;
-let server: RunningServer;
-let browser: Browser;
 let centre: { x: number; y: number };
 
+const shared = useAppWithMicrophone("early-press-");
+
 beforeAll(async () => {
-  folder = await mkdtemp(path.join(os.tmpdir(), "early-press-"));
-  const tone = path.join(folder, "tone.wav");
-  await writeToneWav(tone, 440, 2);
-  server = await serveBuiltApp();
-  browser = await launchChromium({ fakeAudio: tone });
   // The screen is 360 wide like the page, so its units are the page's pixels.
   const { position, size } = ((await recorderDocument()) as unknown as ProjectDocument).widgetMap[
     START
   ] as ProjectDocument["widgetMap"][string];
   centre = { x: position.x + size.width / 2, y: position.y + size.height / 2 };
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (folder) await rm(folder, { recursive: true, force: true });
 });
 
 describe("as the screen appears", () => {
@@ -84,7 +68,7 @@ describe("as the screen appears", () => {
     ["a press 5 ms after the first paint", "test: first paint", 5, "press"],
     ["a press 20 ms after the first paint", "test: first paint", 20, "press"],
   ])("%s starts a recording exactly once", async (_when, signal, delay, input) => {
-    const context = await browser.newContext({
+    const context = await shared.browser.newContext({
       viewport: { width: 360, height: 640 },
       permissions: ["microphone"],
     });
@@ -94,7 +78,7 @@ describe("as the screen appears", () => {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
       await page.addInitScript(WATCH);
       const moment = page.waitForEvent("console", { predicate: (m) => m.text() === signal });
-      await page.goto(server.url);
+      await page.goto(shared.server.url);
       await moment;
       if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
       // A bare press at the button's place, or Enter on it: no waiting for the button as a
