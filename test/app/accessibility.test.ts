@@ -3,10 +3,8 @@
 // accessibility tree, axe-core's findings, the focus rings and the wake lock looked at in
 // every state on the way.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AppPage, DIALOG, openApp, SAVE, START, STATUS } from "../screen/app-page.ts";
 import {
@@ -21,10 +19,9 @@ import {
   wakeLockCounts,
   wakeLockStub,
 } from "../support/accessibility.ts";
-import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
+import { useAppWithMicrophone } from "../support/app-with-microphone.ts";
 import { launchChromium } from "../support/browser.ts";
 import { probe } from "../support/media-tools.ts";
-import { writeToneWav } from "../support/tone.ts";
 
 type State = "idle" | "recording" | "paused" | "stopped" | "dialog open";
 
@@ -35,26 +32,10 @@ interface Seen {
   wakeLock: WakeLockCounts;
 }
 
-let folder: string;
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  folder = await mkdtemp(path.join(os.tmpdir(), "app-a11y-"));
-  const tone = path.join(folder, "tone.wav");
-  await writeToneWav(tone, 440, 2);
-  server = await serveBuiltApp();
-  browser = await launchChromium({ fakeAudio: tone });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (folder) await rm(folder, { recursive: true, force: true });
-});
+const shared = useAppWithMicrophone("app-a11y-");
 
 async function open(mode: WakeLockMode, grantMicrophone = true): Promise<AppPage> {
-  const app = await openApp(browser, server.url, {
+  const app = await openApp(shared.browser, shared.server.url, {
     context: { permissions: grantMicrophone ? ["microphone"] : [] },
     initScripts: [wakeLockStub(mode), { content: WATCH_LIVE_REGION }],
   });
@@ -166,7 +147,7 @@ describe("a session by keyboard alone", () => {
     const download = page.waitForEvent("download");
     await page.keyboard.press("Enter");
     const file = await download;
-    const target = path.join(folder, "keyboard.mp3");
+    const target = path.join(shared.folder, "keyboard.mp3");
     await file.saveAs(target);
     saved = { name: file.suggestedFilename(), file: target };
     focusOrder.push(await focusedWidget(page));
@@ -351,7 +332,7 @@ describe("a notice", () => {
   it("is announced, and the keyboard reaches and dismisses it", async () => {
     const refusing = await launchChromium({ grantMicrophone: false });
     try {
-      const app = await openApp(refusing, server.url, { context: { permissions: [] } });
+      const app = await openApp(refusing, shared.server.url, { context: { permissions: [] } });
       const { page } = app;
       await page.keyboard.press("Tab");
       await page.keyboard.press("Enter");

@@ -2,37 +2,19 @@
 // paused or unsaved; a page that crashes leaves a safety copy that the next opening
 // offers to save or discard; and storage that is refused changes nothing else.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { DIALOG, PAUSE, SAVE, START, STATUS } from "../screen/app-page.ts";
-import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
-import { launchChromium, newContext } from "../support/browser.ts";
+import { useAppWithMicrophone } from "../support/app-with-microphone.ts";
+import { newContext } from "../support/browser.ts";
 import { decodeErrors, decodePcm, probe } from "../support/media-tools.ts";
-import { dominantFrequency, writeToneWav } from "../support/tone.ts";
+import { dominantFrequency } from "../support/tone.ts";
 
 const TONE = 440;
 const RECOVERY = ".rt-recovery";
 
-let folder: string;
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  folder = await mkdtemp(path.join(os.tmpdir(), "app-safety-"));
-  const tone = path.join(folder, "tone.wav");
-  await writeToneWav(tone, TONE, 2);
-  server = await serveBuiltApp();
-  browser = await launchChromium({ fakeAudio: tone });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (folder) await rm(folder, { recursive: true, force: true });
-});
+const shared = useAppWithMicrophone("app-safety-", TONE);
 
 const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
 
@@ -53,7 +35,7 @@ async function openPage(context: BrowserContext, answer: "stay" | "leave" = "sta
     opened.prompts.push(dialog.type());
     void (answer === "stay" ? dialog.dismiss() : dialog.accept());
   });
-  await page.goto(server.url);
+  await page.goto(shared.server.url);
   await widget(page, START).waitFor();
   return opened;
 }
@@ -80,7 +62,7 @@ async function finishSave(page: Page, dialogSelector: string, name: string): Pro
   await dialog.locator(".rt-dialog-ok").click();
   const file = await download;
   expect(file.suggestedFilename()).toBe(`${name}.mp3`);
-  const saved = path.join(folder, `${Date.now()}-${file.suggestedFilename()}`);
+  const saved = path.join(shared.folder, `${Date.now()}-${file.suggestedFilename()}`);
   await file.saveAs(saved);
   return saved;
 }
@@ -145,7 +127,7 @@ async function settled(page: Page): Promise<void> {
 
 describe("the leave guard", () => {
   it("asks before a reload or a close while recording, paused or unsaved, and not once saved", async () => {
-    const context = await newContext(browser);
+    const context = await newContext(shared.browser);
     const { page, prompts } = await openPage(context);
     expect(await reloadStays(page)).toBe(false);
     expect(prompts).toEqual([]);
@@ -178,7 +160,7 @@ describe("the leave guard", () => {
 
 describe("a page that crashes during a recording", () => {
   it("offers the take on the next opening; 保存 downloads it whole and it leaves storage", async () => {
-    const context = await newContext(browser);
+    const context = await newContext(shared.browser);
     const first = await openPage(context);
     await record(first.page, 4000);
     await crash(first.page);
@@ -206,7 +188,7 @@ describe("a page that crashes during a recording", () => {
   });
 
   it("offers the newest of several unsaved takes first, then the next; 丢弃 leaves nothing behind", async () => {
-    const context = await newContext(browser);
+    const context = await newContext(shared.browser);
     const first = await openPage(context);
     await record(first.page, 2200);
     await stop(first.page);
@@ -232,7 +214,7 @@ describe("a page that crashes during a recording", () => {
   });
 
   it("keeps a take through a reload that the user lets go ahead, and offers it after the reload", async () => {
-    const context = await newContext(browser);
+    const context = await newContext(shared.browser);
     const { page, prompts } = await openPage(context, "leave");
     await record(page, 2600);
     await page.reload();
@@ -244,7 +226,7 @@ describe("a page that crashes during a recording", () => {
   });
 
   it("does not offer a take that was saved in the normal way", async () => {
-    const context = await newContext(browser);
+    const context = await newContext(shared.browser);
     const first = await openPage(context);
     await record(first.page, 1500);
     await stop(first.page);
@@ -259,7 +241,7 @@ describe("a page that crashes during a recording", () => {
   });
 
   it("does not offer a take that another open tab is recording", async () => {
-    const context = await newContext(browser);
+    const context = await newContext(shared.browser);
     const first = await openPage(context);
     await record(first.page, 1500);
 
@@ -273,7 +255,7 @@ describe("a page that crashes during a recording", () => {
 
 describe("with storage refused", () => {
   it("records and saves as usual, says so once in the console, and still asks before leaving", async () => {
-    const context = await newContext(browser);
+    const context = await newContext(shared.browser);
     await context.addInitScript(() => {
       IDBFactory.prototype.open = () => {
         throw new DOMException("storage is off for this test", "SecurityError");

@@ -1,11 +1,9 @@
 // The packaged recorder app in Chromium, driven as a person drives it: real clicks, the
 // fake microphone playing a known tone, real downloads checked with ffprobe and ffmpeg.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   type AppPage,
   DIALOG,
@@ -18,10 +16,10 @@ import {
   START_LABEL,
   STATUS,
 } from "../screen/app-page.ts";
-import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
+import { useAppWithMicrophone } from "../support/app-with-microphone.ts";
 import { launchChromium } from "../support/browser.ts";
 import { decodeErrors, decodePcm, probe } from "../support/media-tools.ts";
-import { dominantFrequency, writeToneWav } from "../support/tone.ts";
+import { dominantFrequency } from "../support/tone.ts";
 
 const TONE = 440;
 const RED = "rgb(255, 0, 1)";
@@ -29,26 +27,10 @@ const LIGHT_BLUE = "rgb(184, 223, 255)";
 const AMBER = "rgb(255, 190, 37)";
 const GREEN = "rgb(27, 197, 20)";
 
-let folder: string;
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  folder = await mkdtemp(path.join(os.tmpdir(), "app-session-"));
-  const tone = path.join(folder, "tone.wav");
-  await writeToneWav(tone, TONE, 2);
-  server = await serveBuiltApp();
-  browser = await launchChromium({ fakeAudio: tone });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (folder) await rm(folder, { recursive: true, force: true });
-});
+const shared = useAppWithMicrophone("app-session-", TONE);
 
 async function open(grantMicrophone = true): Promise<AppPage> {
-  const app = await openApp(browser, server.url, {
+  const app = await openApp(shared.browser, shared.server.url, {
     context: { permissions: grantMicrophone ? ["microphone"] : [] },
   });
   app.page.on("pageerror", (error) => app.console.push({ type: "pageerror", text: error.message }));
@@ -110,7 +92,7 @@ async function save(page: Page, name: string) {
   if (name !== "") await page.keyboard.type(name);
   await dialog.locator(".rt-dialog-ok").click();
   const file = await download;
-  const saved = path.join(folder, `${Date.now()}-${file.suggestedFilename()}`);
+  const saved = path.join(shared.folder, `${Date.now()}-${file.suggestedFilename()}`);
   await file.saveAs(saved);
   const asked = await page.evaluate(() => (window as unknown as { __asked: string[] }).__asked.at(-1));
   return { settings, asked, name: file.suggestedFilename(), saved };
@@ -214,7 +196,7 @@ describe("a recording session", () => {
   it("tells the user when the microphone is refused and never offers to save", async () => {
     const refusing = await launchChromium({ grantMicrophone: false });
     try {
-      const app = await openApp(refusing, server.url, { context: { permissions: [] } });
+      const app = await openApp(refusing, shared.server.url, { context: { permissions: [] } });
       const { page } = app;
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error.message));

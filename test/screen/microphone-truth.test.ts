@@ -1,15 +1,12 @@
 // The screen against the recorder in Chromium: after any sequence of presses, the status,
 // the looks, the live microphone tracks and the platform recorder's state agree.
 
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useAppWithMicrophone } from "../support/app-with-microphone.ts";
 import { launchChromium } from "../support/browser.ts";
 import { probe } from "../support/media-tools.ts";
-import { writeToneWav } from "../support/tone.ts";
 import {
   type AppPage,
   DIALOG,
@@ -22,23 +19,7 @@ import {
   STATUS,
 } from "./app-page.ts";
 
-let folder: string;
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  folder = await mkdtemp(path.join(os.tmpdir(), "microphone-truth-"));
-  const tone = path.join(folder, "tone.wav");
-  await writeToneWav(tone, 440, 2);
-  server = await serveBuiltApp();
-  browser = await launchChromium({ fakeAudio: tone });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (folder) await rm(folder, { recursive: true, force: true });
-});
+const shared = useAppWithMicrophone("microphone-truth-");
 
 interface Probe {
   __streams: MediaStream[];
@@ -80,13 +61,13 @@ function watchMedia(): void {
 }
 
 async function openWatched(): Promise<AppPage> {
-  const context = await browser.newContext({
+  const context = await shared.browser.newContext({
     viewport: { width: 360, height: 640 },
     permissions: ["microphone"],
   });
   await context.addInitScript(watchMedia);
   const page = await context.newPage();
-  await page.goto(server.url);
+  await page.goto(shared.server.url);
   await page.waitForSelector(`[data-widget-id="${STATUS}"]`);
   return { page, failures: [], console: [], close: () => context.close() };
 }
@@ -262,7 +243,7 @@ async function recordedFile(page: Page, name: string): Promise<string> {
   const download = page.waitForEvent("download");
   await page.keyboard.type(name);
   await widget(page, DIALOG).locator(".rt-dialog-ok").click();
-  const file = path.join(folder, `${Date.now()}-${name}.webm`);
+  const file = path.join(shared.folder, `${Date.now()}-${name}.webm`);
   await (await download).saveAs(file);
   return file;
 }
@@ -312,7 +293,7 @@ describe("a microphone that cannot be used", () => {
   it("refused: idle look, no save button, and the notice stays until closed", async () => {
     const refusing = await launchChromium({ grantMicrophone: false });
     try {
-      const app = await openApp(refusing, server.url, { context: { permissions: [] } });
+      const app = await openApp(refusing, shared.server.url, { context: { permissions: [] } });
       const { page } = app;
       await widget(page, START).click();
       const notice = page.locator(".rt-notice");
@@ -337,7 +318,7 @@ describe("a microphone that cannot be used", () => {
   it("on a page that is not a secure context: idle look and its own notice", async () => {
     const insecure = await launchChromium();
     try {
-      const url = new URL(server.url);
+      const url = new URL(shared.server.url);
       url.hostname = "recorder.test";
       const context = await insecure.newContext({ viewport: { width: 360, height: 640 } });
       const page = await context.newPage();
