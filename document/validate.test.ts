@@ -230,7 +230,7 @@ describe("validateDocument", () => {
     ]);
   });
 
-  it("refuses nesting deeper than the limit at its first place, reading without recursion", () => {
+  it("refuses nesting deeper than the limit at its first place, however deep the input goes", () => {
     const deep = JSON.parse(`${'{"a":'.repeat(200_000)}{}${"}".repeat(200_000)}`);
     const problems = problemsAfter((d) => {
       d.gridMap = deep;

@@ -205,42 +205,46 @@ class Checker {
   }
 }
 
-/** Under each top-level key, the first place that nests too deep; read without recursion. */
-/** A value still to visit: its depth, and a link to its parent for the message's path. */
-interface Visit {
-  value: unknown;
-  depth: number;
-  step: string | number;
-  parent: Visit | undefined;
-}
-
+/** Under each top-level key, the first place that nests too deep. */
 function checkNesting(c: Checker, doc: Json): void {
   for (const [key, top] of Object.entries(doc)) {
-    // Parent links rather than a path per value: this walk runs on the page's way to its first paint.
-    const pending: Visit[] = [{ value: top, depth: 1, step: key, parent: undefined }];
-    for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
-      const { value, depth } = next;
-      if (typeof value !== "object" || value === null) continue;
-      if (depth > MAX_JSON_NESTING) {
-        const steps: (string | number)[] = [];
-        for (let at: Visit | undefined = next; at; at = at.parent) steps.push(at.step);
-        const shown = steps
-          .reverse()
-          .slice(0, 6)
-          .reduce<string>((at, step) => childPath(at, shortKey(step)), "");
-        c.report(key, `nests arrays and objects more than ${MAX_JSON_NESTING} deep, at ${shown}...`);
-        break;
-      }
-      if (Array.isArray(value))
-        value.forEach((v, i) => {
-          pending.push({ value: v, depth: depth + 1, step: i, parent: next });
-        });
-      else
-        for (const k in value)
-          if (Object.hasOwn(value, k))
-            pending.push({ value: (value as Json)[k], depth: depth + 1, step: k, parent: next });
-    }
+    const steps = tooDeepAt(top, 1);
+    if (!steps) continue;
+    steps.push(key);
+    const shown = steps
+      .reverse()
+      .slice(0, 6)
+      .reduce<string>((at, step) => childPath(at, shortKey(step)), "");
+    c.report(key, `nests arrays and objects more than ${MAX_JSON_NESTING} deep, at ${shown}...`);
   }
+}
+
+/**
+ * The steps (innermost first) to the first value nested deeper than the limit. The
+ * recursion stops at the limit, so no input can exhaust the stack; and it allocates
+ * nothing on the way, since this walk runs on the page's way to its first paint.
+ */
+function tooDeepAt(value: unknown, depth: number): (string | number)[] | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  if (depth > MAX_JSON_NESTING) return [];
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const steps = tooDeepAt(value[i], depth + 1);
+      if (steps) {
+        steps.push(i);
+        return steps;
+      }
+    }
+  } else
+    for (const k in value)
+      if (Object.hasOwn(value, k)) {
+        const steps = tooDeepAt((value as Json)[k], depth + 1);
+        if (steps) {
+          steps.push(k);
+          return steps;
+        }
+      }
+  return undefined;
 }
 
 const shortKey = (step: string | number): string | number =>

@@ -43,7 +43,7 @@ export async function writePackage(
     bundleScript(path.join(ROOT, "platform/bridge/bridge.ts"), path.join(www, "bridge.js"), scripts),
     bundleScript(path.join(ROOT, "www/entrypoint.ts"), path.join(www, "entrypoint.js"), {
       ...scripts,
-      define: { __PROJECT_DOCUMENT__: JSON.stringify(document) },
+      define: { __PROJECT_DOCUMENT_JSON__: JSON.stringify(JSON.stringify(document)) },
     }),
     bundleScript(path.join(ROOT, "platform/runtime/lib.ts"), path.join(assets, "lib.js"), runtime),
     bundleScript(path.join(ROOT, "platform/runtime/main.ts"), path.join(assets, "main.js"), runtime),
