@@ -11,6 +11,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_NESTING } from "../../blocks/reader.ts";
 import { MAX_JSON_NESTING } from "../../document/validate.ts";
+import { seededRandom } from "../../test/support/random.ts";
 import { DEFAULT_PROJECT, parseBuildOptions, ROOT } from "./options.ts";
 import { prepareProject } from "./project.ts";
 import { TOKEN_SETTING } from "./token.ts";
@@ -357,18 +358,6 @@ describe("no message quotes the authorization token", () => {
   });
 });
 
-/** A small, seeded random source: the same mutations on every run. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const REPLACEMENTS: readonly ((value: unknown) => unknown)[] = [
   () => null,
   () => 0,
@@ -401,7 +390,7 @@ function somePlace(doc: Loose, next: () => number): [Loose, string | number] {
 
 describe("seeded mutations of the recorder document", () => {
   it("either build or fail with named problems, never internally, never showing the token", async () => {
-    const next = random(13);
+    const next = seededRandom(13);
     let failed = 0;
     for (let i = 0; i < 200; i++) {
       const doc = structuredClone(source);

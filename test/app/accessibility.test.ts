@@ -6,7 +6,7 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppPage, DIALOG, openApp, SAVE, START, STATUS } from "../screen/app-page.ts";
+import { type AppPage, DIALOG, openApp, SAVE, START, waitForStatus } from "../screen/app-page.ts";
 import {
   axeFindings,
   type Finding,
@@ -61,15 +61,6 @@ const WATCH_LIVE_REGION = `
 const heard = (page: Page) => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard);
 
 const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
-
-async function waitForStatus(page: Page, pattern: RegExp): Promise<void> {
-  await page.waitForFunction(
-    ([selector, source]) =>
-      new RegExp(source as string).test(document.querySelector(selector as string)?.textContent ?? ""),
-    [`[data-widget-id="${STATUS}"]`, pattern.source] as const,
-    { timeout: 5000 },
-  );
-}
 
 const focusedWidget = (page: Page) =>
   page.evaluate(() => {

@@ -6,20 +6,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Pixels } from "../../src/processors/pixels.ts";
+import { seededRandom } from "../support/random.ts";
 
 const exec = promisify(execFile);
-
-/** A deterministic pseudo-random sequence (mulberry32). */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function picture(width: number, height: number, colour: (x: number, y: number) => number[]): Pixels {
   const data = new Uint8ClampedArray(width * height * 4);
@@ -30,7 +19,7 @@ function picture(width: number, height: number, colour: (x: number, y: number) =
 
 /** Smooth shading, fine detail and sensor-like noise (`grain`, the noise's span): thousands of colours. */
 export function photoLike(width: number, height: number, seed = 7, grainSpan = 24): Pixels {
-  const noise = random(seed);
+  const noise = seededRandom(seed);
   return picture(width, height, (x, y) => {
     const u = x / width;
     const v = y / height;

@@ -95,3 +95,13 @@ export function widgetBoxes(page: Page): Promise<Record<string, Box>> {
     return boxes;
   });
 }
+
+/** Waits until the status text matches `pattern`. */
+export async function waitForStatus(page: Page, pattern: RegExp): Promise<void> {
+  await page.waitForFunction(
+    ([selector, source]) =>
+      new RegExp(source as string).test(document.querySelector(selector as string)?.textContent ?? ""),
+    [`[data-widget-id="${STATUS}"]`, pattern.source] as const,
+    { timeout: 5000 },
+  );
+}

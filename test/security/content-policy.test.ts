@@ -4,7 +4,7 @@
 
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DIALOG, PAUSE, SAVE, START, STATUS } from "../screen/app-page.ts";
+import { DIALOG, PAUSE, SAVE, START, waitForStatus } from "../screen/app-page.ts";
 import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
 import { launchChromium, newContext } from "../support/browser.ts";
 
@@ -67,14 +67,6 @@ async function openWatched(): Promise<WatchedApp> {
 }
 
 const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
-
-async function waitForStatus(page: Page, pattern: RegExp): Promise<void> {
-  await page.waitForFunction(
-    ([selector, source]) =>
-      new RegExp(source as string).test(document.querySelector(selector as string)?.textContent ?? ""),
-    [`[data-widget-id="${STATUS}"]`, pattern.source] as const,
-  );
-}
 
 describe("the Content-Security-Policy", () => {
   it("lets a whole recording session run without a violation in any frame", async () => {
