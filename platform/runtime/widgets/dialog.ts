@@ -53,6 +53,10 @@ export const createDialogWidget: WidgetFactory<DialogWidgetRecord> = (record, en
 
   const close = () => {
     open = false;
+    // The page's undo history holds the text typed into the input, and with it the input's
+    // old text node, one per prompt, until the input leaves the document: take it out and
+    // put it back, which drops that history (there is nothing to undo in a closed prompt).
+    input.replaceWith(input);
     draw();
     if (returnFocus instanceof HTMLElement && returnFocus.isConnected) returnFocus.focus();
   };
