@@ -128,47 +128,44 @@ async function main(): Promise<void> {
 
 /** The first screen against its static copies, where the time goes, and the bytes sent. */
 async function firstScreen(browser: Browser, url: string, www: string): Promise<void> {
-  const server = { url };
-  {
-    const first = await load(browser, server.url);
-    const copies = await staticCopies(first.page);
-    await writeFile(path.join(www, "static.html"), copies.plain);
-    await writeFile(path.join(www, "static-inline-font.html"), copies.inlineFont);
-    await precompressTextFiles(www);
-    await first.page.context().close();
+  const first = await load(browser, url);
+  const copies = await staticCopies(first.page);
+  await writeFile(path.join(www, "static.html"), copies.plain);
+  await writeFile(path.join(www, "static-inline-font.html"), copies.inlineFont);
+  await precompressTextFiles(www);
+  await first.page.context().close();
 
-    // The three pages in turn, each round starting with the next one.
-    const loads: Record<PageName, Marks[]> = { app: [], static: [], inline: [] };
-    let lastApp: Load | undefined;
-    for (let i = 0; i < rounds; i++)
-      for (let j = 0; j < PAGES.length; j++) {
-        const [name, file] = PAGES[(i + j) % PAGES.length] as (typeof PAGES)[number];
-        const loaded = await load(browser, `${server.url}${file}`);
-        loads[name].push(loaded.marks);
-        if (name === "app" && i === rounds - 1) lastApp = loaded;
-        else await loaded.page.context().close();
-      }
-    const time = (name: PageName) => median(loads[name].map((m) => m.firstScreenWithFont as number));
+  // The three pages in turn, each round starting with the next one.
+  const loads: Record<PageName, Marks[]> = { app: [], static: [], inline: [] };
+  let lastApp: Load | undefined;
+  for (let i = 0; i < rounds; i++)
+    for (let j = 0; j < PAGES.length; j++) {
+      const [name, file] = PAGES[(i + j) % PAGES.length] as (typeof PAGES)[number];
+      const loaded = await load(browser, `${url}${file}`);
+      loads[name].push(loaded.marks);
+      if (name === "app" && i === rounds - 1) lastApp = loaded;
+      else await loaded.page.context().close();
+    }
+  const time = (name: PageName) => median(loads[name].map((m) => m.firstScreenWithFont as number));
+  console.log(
+    `first screen drawn with its font, from navigation, medians of ${rounds} loads each, in turns:`,
+  );
+  for (const [name, , label] of PAGES)
     console.log(
-      `first screen drawn with its font, from navigation, medians of ${rounds} loads each, in turns:`,
+      `  ${label.padEnd(40)} ${ms(time(name)).padStart(9)}${name === "app" ? "" : `   app / this: ${(time("app") / time(name)).toFixed(2)}x`}`,
     );
-    for (const [name, , label] of PAGES)
-      console.log(
-        `  ${label.padEnd(40)} ${ms(time(name)).padStart(9)}${name === "app" ? "" : `   app / this: ${(time("app") / time(name)).toFixed(2)}x`}`,
-      );
 
-    console.log("where the time goes (medians, ms from navigation):");
-    console.log(`  ${"".padEnd(40)} ${PAGES.map(([name]) => name.padStart(7)).join(" ")}`);
-    const column = (name: PageName, stage: (typeof STAGES)[number][0]) => {
-      const values = loads[name].map((m) => m.stages[stage]).filter((v): v is number => v !== undefined);
-      return (values.length > 0 ? median(values).toFixed(1) : "").padStart(7);
-    };
-    for (const [stage, label] of STAGES)
-      console.log(`  ${label.padEnd(40)} ${PAGES.map(([name]) => column(name, stage)).join(" ")}`);
+  console.log("where the time goes (medians, ms from navigation):");
+  console.log(`  ${"".padEnd(40)} ${PAGES.map(([name]) => name.padStart(7)).join(" ")}`);
+  const column = (name: PageName, stage: (typeof STAGES)[number][0]) => {
+    const values = loads[name].map((m) => m.stages[stage]).filter((v): v is number => v !== undefined);
+    return (values.length > 0 ? median(values).toFixed(1) : "").padStart(7);
+  };
+  for (const [stage, label] of STAGES)
+    console.log(`  ${label.padEnd(40)} ${PAGES.map(([name]) => column(name, stage)).join(" ")}`);
 
-    if (lastApp) await printBytes(lastApp.page, www);
-    await lastApp?.page.context().close();
-  }
+  if (lastApp) await printBytes(lastApp.page, www);
+  await lastApp?.page.context().close();
 }
 
 /** What the app's first load fetched, file by file, against its compressed copies on disk. */
