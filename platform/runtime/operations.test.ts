@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EventParams, ScriptHandler } from "../../blocks/operations.ts";
 import { DocumentReader } from "../../document/reader.ts";
 import type { ProjectDocument } from "../../document/types.ts";
-import { ROOT } from "../../scripts/build/options.ts";
+import { ROOT } from "../../scripts/root.ts";
 import { BlockRunError } from "./context.ts";
 import type { ExtensionHost } from "./extensions/host-api.ts";
 import { HandlerTable } from "./handlers.ts";

@@ -1,7 +1,8 @@
 // Serves a built package for a browser test on a free port of the loopback.
 
 import path from "node:path";
-import { parseBuildOptions, ROOT } from "../../scripts/build/options.ts";
+import { parseBuildOptions } from "../../scripts/build/options.ts";
+import { ROOT } from "../../scripts/root.ts";
 import { type AppServer, createAppServer, listen } from "../../scripts/server.ts";
 
 export interface RunningServer {

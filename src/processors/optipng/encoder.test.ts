@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ROOT } from "../../../scripts/build/options.ts";
+import { ROOT } from "../../../scripts/root.ts";
 import { type FakeModuleState, resetFakeState, writeFakeModule } from "../../../test/codecs/fake-module.ts";
 import {
   flatColour,
