@@ -1,6 +1,13 @@
 import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  type FakeOptions,
+  FakePicture,
+  FakePlatform,
+  fakeImageData,
+  fakeImageFile,
+} from "../test/support/fake-imaging.ts";
+import {
   blob_to_arrayBuffer,
   get_base64_img_from_array_buffer,
   get_file_from_array_buffer,
@@ -11,13 +18,6 @@ import {
 } from "./index.ts";
 import { type ImagingPlatform, setPlatform } from "./platform.ts";
 import { browserPlatform } from "./platform-browser.ts";
-import {
-  type FakeOptions,
-  FakePicture,
-  FakePlatform,
-  fakeImageData,
-  fakeImageFile,
-} from "./platform-fake.ts";
 
 let restore: (() => void) | undefined;
 afterEach(() => restore?.());

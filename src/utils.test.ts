@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { FakePicture, FakePlatform } from "../test/support/fake-imaging.ts";
 import { setPlatform } from "./platform.ts";
-import { FakePicture, FakePlatform } from "./platform-fake.ts";
 import {
   bitmap_to_imagedata,
   get_target_size,

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { constructWidget, InvisibleWidget } from "../invisible-widget.ts";
 import {
   dataUrlOf,
   FAKE_MEDIA_TYPE,
   type FakeAudio,
   FakePlatform,
   type FakeRecorder,
-} from "./fake-platform.ts";
+} from "../../test/support/fake-recorder-media.ts";
+import { constructWidget, InvisibleWidget } from "../invisible-widget.ts";
 import {
   defineRecorderWidget,
   MICROPHONE_LOST,

@@ -3,8 +3,13 @@
 
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  dataUrlOf,
+  FAKE_MEDIA_TYPE,
+  FakePlatform,
+  FakeRecorder,
+} from "../../../test/support/fake-recorder-media.ts";
 import { constructWidget, InvisibleWidget } from "../../invisible-widget.ts";
-import { dataUrlOf, FAKE_MEDIA_TYPE, FakePlatform, FakeRecorder } from "../fake-platform.ts";
 import type { RecorderPlatform } from "../platform.ts";
 import { defineRecorderWidget, type RecorderWidget } from "../recorder.ts";
 import { withSafetyCopy } from "./copying-recorder.ts";

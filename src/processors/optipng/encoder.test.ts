@@ -12,7 +12,7 @@ import {
   writePng,
 } from "../../../test/codecs/fixtures.ts";
 import { pngCorpus } from "../../../test/codecs/png-corpus.ts";
-import { FakePlatform } from "../../platform-fake.ts";
+import { FakePlatform } from "../../../test/support/fake-imaging.ts";
 
 const SRC = path.join(ROOT, "src");
 

@@ -1,7 +1,7 @@
 // A simulated media platform for the recorder's unit tests, shaped like Chromium's:
 // every report, conversion and load arrives as a later task, never within the call.
 
-import type { RecorderPlatform } from "./platform.ts";
+import type { RecorderPlatform } from "../../extensions/recorder/platform.ts";
 
 type Task = () => void;
 

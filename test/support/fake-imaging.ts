@@ -1,8 +1,14 @@
 // A platform for unit tests in Node, shaped like the browser's: work reports back on a
 // later task, surfaces hold real pixels, and each facility can be taken away or made to refuse.
 
-import type { ImagingPlatform, Picture, Surface, SurfaceContext, SurfaceEncoder } from "./platform.ts";
-import { browserPlatform } from "./platform-browser.ts";
+import type {
+  ImagingPlatform,
+  Picture,
+  Surface,
+  SurfaceContext,
+  SurfaceEncoder,
+} from "../../src/platform.ts";
+import { browserPlatform } from "../../src/platform-browser.ts";
 
 /** The fake's own picture file: "PIX", width and height as one byte each, then RGBA pixels. */
 export function fakeImageFile(
