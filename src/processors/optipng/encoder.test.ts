@@ -12,7 +12,7 @@ import {
   writePng,
 } from "../../../test/codecs/fixtures.ts";
 import { pngCorpus } from "../../../test/codecs/png-corpus.ts";
-import { FakePlatform } from "../../../test/support/fake-imaging.ts";
+import { FakeImaging } from "../../../test/support/fake-imaging.ts";
 
 const SRC = path.join(ROOT, "src");
 
@@ -20,11 +20,11 @@ const SRC = path.join(ROOT, "src");
 async function library(basePath: string) {
   vi.resetModules();
   const { set_path } = await import("../../path.ts");
-  const { setPlatform } = await import("../../platform.ts");
+  const { setImaging } = await import("../../imaging/current.ts");
   const encoder = await import("./encoder.ts");
   const { codecWorkers } = await import("../worker/pool.ts");
-  const platform = new FakePlatform();
-  setPlatform(platform);
+  const platform = new FakeImaging();
+  setImaging(platform);
   set_path(basePath);
   return { ...encoder, codecWorkers, set_path, log: platform.record.log };
 }
