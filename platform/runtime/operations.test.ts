@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { EventParams, ScriptHandler } from "../../blocks/operations.ts";
+import type { EventParams, ScriptHandler } from "../../blocks/runtime-contract.ts";
 import { DocumentReader } from "../../document/reader.ts";
 import type { ProjectDocument } from "../../document/types.ts";
 import { ROOT } from "../../scripts/root.ts";

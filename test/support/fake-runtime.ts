@@ -8,7 +8,7 @@ import type {
   MethodArguments,
   RuntimeOperations,
   ScriptHandler,
-} from "../../blocks/operations.ts";
+} from "../../blocks/runtime-contract.ts";
 import { parseColour, toHex8 } from "../../document/colour.ts";
 import { createScheduler } from "../../platform/runtime/scheduler.ts";
 import { FakeClock, settle } from "./fake-clock.ts";
