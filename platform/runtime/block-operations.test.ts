@@ -6,10 +6,10 @@ import type { EventParams, ScriptHandler } from "../../blocks/runtime-contract.t
 import { DocumentReader } from "../../document/reader.ts";
 import type { ProjectDocument } from "../../document/types.ts";
 import { ROOT } from "../../scripts/root.ts";
+import { createOperations, eventKey, type PlayerOperations } from "./block-operations.ts";
 import { BlockRunError } from "./context.ts";
 import type { ExtensionHost } from "./extensions/host-api.ts";
 import { HandlerTable } from "./handlers.ts";
-import { createOperations, eventKey, type PlayerOperations } from "./operations.ts";
 import type { Scheduler } from "./scheduler.ts";
 import { buildApp } from "./screen.ts";
 
