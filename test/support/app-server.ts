@@ -3,7 +3,7 @@
 import path from "node:path";
 import { parseBuildOptions } from "../../scripts/build/options.ts";
 import { ROOT } from "../../scripts/root.ts";
-import { type AppServer, createAppServer, listen } from "../../scripts/server.ts";
+import { type AppServer, createAppServer, listen } from "../../scripts/server/app-server.ts";
 
 export interface RunningServer {
   url: string;
