@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ROOT } from "../../../scripts/root.ts";
-import { type FakeModuleState, resetFakeState, writeFakeModule } from "../../../test/codecs/fake-module.ts";
 import {
   flatColour,
   nativeOptipng,
@@ -12,6 +11,11 @@ import {
   writePng,
 } from "../../../test/codecs/fixtures.ts";
 import { pngCorpus } from "../../../test/codecs/png-corpus.ts";
+import {
+  type FakeModuleState,
+  resetFakeState,
+  writeFakeModule,
+} from "../../../test/support/fake-codec-module.ts";
 import { FakeImaging } from "../../../test/support/fake-imaging.ts";
 
 const SRC = path.join(ROOT, "src");
