@@ -132,17 +132,25 @@ async function crash(page: Page): Promise<void> {
   await page.close();
 }
 
-/** Tries to leave by reloading; the prompt, if any, is dismissed. True when the page stayed. */
-async function reloadStays(page: Page): Promise<boolean> {
-  const marker = await page.evaluate(() => {
-    (window as unknown as { __stay: number }).__stay = Math.random();
-    return (window as unknown as { __stay: number }).__stay;
+/**
+ * Tries to leave by reloading; the prompt, if any, is dismissed. True when the page stayed:
+ * it asked before leaving rather than loading anew. Decided by which comes first, never by a
+ * time limit, which a busy machine could overrun.
+ */
+function reloadStays(page: Page): Promise<boolean> {
+  return new Promise((resolve) => {
+    const settle = (stayed: boolean) => {
+      page.off("dialog", asked);
+      page.off("load", loaded);
+      resolve(stayed);
+    };
+    const asked = () => settle(true);
+    const loaded = () => settle(false);
+    page.on("dialog", asked);
+    page.on("load", loaded);
+    // Reloaded from inside, so that no navigation of the test's own waits on a turned-down one.
+    page.evaluate(() => location.reload()).catch(() => {});
   });
-  await page.reload({ timeout: 1500 }).catch(() => {});
-  return page
-    .evaluate(() => (window as unknown as { __stay?: number }).__stay)
-    .then((m) => m === marker)
-    .catch(() => false);
 }
 
 /** What the safety store holds: its takes and pieces. */
