@@ -1,5 +1,5 @@
 // The media facilities the recorder widget works with, so that its logic can run on a
-// simulated platform as well as on the extension page.
+// simulated browser as well as on the extension page.
 
 import type { ModuleContext } from "../module.ts";
 import { safetyOfPage } from "./safety/of-page.ts";

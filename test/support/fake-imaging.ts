@@ -1,4 +1,4 @@
-// A platform for unit tests in Node, shaped like the browser's: work reports back on a
+// Imaging facilities for unit tests in Node, shaped like the browser's: work reports back on a
 // later task, surfaces hold real pixels, and each facility can be taken away or made to refuse.
 
 import { browserImaging } from "../../src/imaging/browser.ts";

@@ -1,4 +1,4 @@
-// A simulated media platform for the recorder's unit tests, shaped like Chromium's:
+// Simulated media facilities for the recorder's unit tests, shaped like Chromium's:
 // every report, conversion and load arrives as a later task, never within the call.
 
 import type { RecorderMedia } from "../../extensions/recorder/media.ts";
