@@ -8,7 +8,7 @@
 
 import { platform } from "../../platform.ts";
 import { type CodecWorker, codecWorkers, hasWorkers, inWorker, offThreadPlatform } from "../worker/pool.ts";
-import { compressHere, slot, TRIALS } from "./module.ts";
+import { checkOptipngBudget, compressHere, slot, TRIALS } from "./module.ts";
 
 /**
  * Pictures of fewer pixels than this take the single-instance path: below it, sharing out
@@ -49,15 +49,6 @@ export async function init_optipng_compress(): Promise<void> {
   else await slot.load();
 }
 
-/** Width × height from the header of a PNG file, or 0 when the bytes do not start like one. */
-function pixelsOf(data: ArrayBuffer): number {
-  if (!(data instanceof ArrayBuffer) || data.byteLength < 24) return 0;
-  const view = new DataView(data);
-  const signature = view.getUint32(0) === 0x89504e47 && view.getUint32(4) === 0x0d0a1a0a;
-  const header = view.getUint32(12) === 0x49484452; // "IHDR"
-  return signature && header ? view.getUint32(16) * view.getUint32(20) : 0;
-}
-
 /** The size each trial reached, taken from the part that ran it. */
 function mergeSizes(parts: readonly Int32Array[]): Int32Array {
   const merged = Int32Array.from(parts[0] as Int32Array);
@@ -85,8 +76,9 @@ async function shareOut(data: ArrayBuffer, workers: readonly CodecWorker[]): Pro
   return file;
 }
 
-async function compressShared(data: ArrayBuffer): Promise<ArrayBuffer> {
-  const workers = await codecWorkers.acquire(TRIALS);
+/** Each worker holds the whole picture: as many take part as the memory budget holds. */
+async function compressShared(data: ArrayBuffer, bytes: number): Promise<ArrayBuffer> {
+  const workers = await codecWorkers.acquire(TRIALS, bytes);
   try {
     return workers.length > 1
       ? await shareOut(data, workers)
@@ -101,6 +93,7 @@ async function compressShared(data: ArrayBuffer): Promise<ArrayBuffer> {
  * buffer it passed; a failure of the optimiser itself fails the call.
  */
 export async function optipng_compress(data: ArrayBuffer): Promise<ArrayBuffer> {
+  const { pixels, bytes } = checkOptipngBudget(data);
   if (!held()) {
     try {
       await init_optipng_compress();
@@ -109,7 +102,7 @@ export async function optipng_compress(data: ArrayBuffer): Promise<ArrayBuffer> 
       return data;
     }
   }
-  if (hasWorkers() && codecWorkers.size > 1 && pixelsOf(data) >= sharedFrom) return compressShared(data);
-  if (offThreadPlatform()) return (await inWorker("optipng_compress_here", [data])) as ArrayBuffer;
-  return compressHere(slot.held ?? (await slot.load()), data);
+  if (hasWorkers() && codecWorkers.size > 1 && pixels >= sharedFrom) return compressShared(data, bytes);
+  if (offThreadPlatform()) return (await inWorker("optipng_compress_here", [data], bytes)) as ArrayBuffer;
+  return compressHere(data);
 }
