@@ -11,7 +11,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { ROOT } from "../../scripts/build/options.ts";
+import { ROOT } from "../../scripts/root.ts";
 import { STATUS } from "../../test/screen/app-page.ts";
 import { serveBuiltApp } from "../../test/support/app-server.ts";
 import { launchChromium, newContext } from "../../test/support/browser.ts";

@@ -9,7 +9,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { ROOT } from "../../scripts/build/options.ts";
+import { ROOT } from "../../scripts/root.ts";
 import { DIALOG, PAUSE, SAVE, START } from "../../test/screen/app-page.ts";
 import { serveBuiltApp } from "../../test/support/app-server.ts";
 import { launchChromium, newContext } from "../../test/support/browser.ts";

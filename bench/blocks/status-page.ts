@@ -2,12 +2,12 @@
 // runtime operations and widgets, one pass at a time, in each state of the recorder, against
 // the same loop written as a plain async loop over the same variables and a text element.
 
-import type { LoopPass, RuntimeOperations } from "../../blocks/operations.ts";
+import type { LoopPass, RuntimeOperations } from "../../blocks/runtime-contract.ts";
 import { DocumentReader } from "../../document/reader.ts";
 import type { ProjectDocument } from "../../document/types.ts";
+import { createOperations } from "../../platform/runtime/block-operations.ts";
 import type { ExtensionHost } from "../../platform/runtime/extensions/host-api.ts";
 import { HandlerTable } from "../../platform/runtime/handlers.ts";
-import { createOperations } from "../../platform/runtime/operations.ts";
 import { createScheduler } from "../../platform/runtime/scheduler.ts";
 import { buildApp } from "../../platform/runtime/screen.ts";
 

@@ -9,7 +9,7 @@ import path from "node:path";
 import { bundleScript } from "../../scripts/build/bundle.ts";
 import { packageDocument } from "../../scripts/build/document.ts";
 import { parseBuildOptions } from "../../scripts/build/options.ts";
-import { createAppServer, listen } from "../../scripts/server.ts";
+import { createAppServer, listen } from "../../scripts/server/app-server.ts";
 import { launchChromium, newContext } from "../../test/support/browser.ts";
 import { type Figures, STATES } from "./status-page.ts";
 
