@@ -12,7 +12,8 @@ import { decodeErrors, decodePcm, probe } from "../support/media-tools.ts";
 import { dominantFrequency } from "../support/tone.ts";
 
 const TONE = 440;
-const RECOVERY = ".rt-recovery";
+const RECOVERY = ".rt-action-notice";
+const RECOVERY_DIALOG = `[data-widget-id="${DIALOG}-extension"]`;
 
 const shared = useAppWithMicrophone("app-safety-", TONE);
 
@@ -117,7 +118,12 @@ function stored(page: Page): Promise<{ takes: number; pieces: number }> {
 async function noticeText(page: Page): Promise<string> {
   const notice = page.locator(RECOVERY);
   await notice.waitFor();
-  return notice.locator("span").innerText();
+  return notice.locator(":scope > span").innerText();
+}
+
+/** The takes that a notice of several lists, in its order. */
+function noticeLines(page: Page): Promise<string[]> {
+  return page.locator(`${RECOVERY} li > span`).allInnerTexts();
 }
 
 /** The opening has had time to look for unsaved takes. */
@@ -170,7 +176,7 @@ describe("a page that crashes during a recording", () => {
     // The notice does not block the screen.
     expect(await widget(page, START).isEnabled()).toBe(true);
     await page.locator(`${RECOVERY} button`, { hasText: "保存" }).click();
-    const file = await finishSave(page, `[data-widget-id="${DIALOG}-recovery"]`, "找回的录音");
+    const file = await finishSave(page, RECOVERY_DIALOG, "找回的录音");
 
     const format = await probe(file);
     expect(format.codecs).toEqual(["opus"]);
@@ -187,7 +193,7 @@ describe("a page that crashes during a recording", () => {
     await context.close();
   });
 
-  it("offers the newest of several unsaved takes first, then the next; 丢弃 leaves nothing behind", async () => {
+  it("offers several unsaved takes in one notice, newest first; 丢弃 leaves nothing behind", async () => {
     const context = await newContext(shared.browser);
     const first = await openPage(context);
     await record(first.page, 2200);
@@ -201,15 +207,66 @@ describe("a page that crashes during a recording", () => {
     await crash(first.page);
 
     const { page } = await openPage(context);
-    expect(await noticeText(page)).toMatch(/^发现未保存的录音（[45]秒）$/);
-    await page.locator(`${RECOVERY} button`, { hasText: "丢弃" }).click();
+    expect(await noticeText(page)).toBe("发现 2 段未保存的录音");
+    const lines = await noticeLines(page);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/（[45]秒）$/);
+    expect(lines[1]).toMatch(/（2秒）$/);
+    expect(await page.locator(RECOVERY).count()).toBe(1);
+    await page.locator(`${RECOVERY} li`).first().locator("button", { hasText: "丢弃" }).click();
     expect(await noticeText(page)).toMatch(/^发现未保存的录音（2秒）$/);
+    expect(await page.locator(`${RECOVERY} button`, { hasText: "丢弃全部" }).count()).toBe(0);
     await page.locator(`${RECOVERY} button`, { hasText: "丢弃" }).click();
     await expect.poll(() => stored(page)).toEqual({ takes: 0, pieces: 0 });
 
     const again = await openPage(context);
     await settled(again.page);
     expect(await again.page.locator(RECOVERY).count()).toBe(0);
+    await context.close();
+  });
+
+  it("after 200 fast presses and a reload, offers no take under half a second, in one notice", async () => {
+    const context = await newContext(shared.browser);
+    const { page } = await openPage(context, "leave");
+    const box = await widget(page, START).boundingBox();
+    if (!box) throw new Error("the start button is not drawn");
+    for (let i = 0; i < 200; i++) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    // The last press may still be opening the microphone: let it settle into a take.
+    await page.waitForTimeout(1500);
+    await page.reload();
+    await settled(page);
+    const notices = await page.locator(RECOVERY).count();
+    expect(notices).toBeLessThanOrEqual(1);
+    const offered =
+      notices === 0
+        ? []
+        : (await noticeLines(page)).length > 0
+          ? await noticeLines(page)
+          : [await noticeText(page)];
+    for (const text of offered) expect(text).toMatch(/（[1-9]\d*秒）$/);
+    // What is not offered has left storage.
+    expect((await stored(page)).takes).toBe(offered.length);
+    await context.close();
+  });
+
+  it("keeps the take on offer when its save dialog is left with Escape, and saves it afterwards", async () => {
+    const context = await newContext(shared.browser);
+    const first = await openPage(context);
+    await record(first.page, 1500);
+    await crash(first.page);
+
+    const { page } = await openPage(context);
+    await noticeText(page);
+    await page.locator(`${RECOVERY} button`, { hasText: "保存" }).click();
+    await page.locator(RECOVERY_DIALOG).locator(".rt-dialog-input").waitFor();
+    await page.keyboard.press("Escape");
+    await page.locator(RECOVERY_DIALOG).waitFor({ state: "detached" });
+    expect(await noticeText(page)).toMatch(/^发现未保存的录音（[12]秒）$/);
+    expect((await stored(page)).takes).toBe(1);
+    await page.locator(`${RECOVERY} button`, { hasText: "保存" }).click();
+    const file = await finishSave(page, RECOVERY_DIALOG, "第二次");
+    expect((await probe(file)).duration).toBeGreaterThan(0.5);
+    await expect.poll(() => stored(page)).toEqual({ takes: 0, pieces: 0 });
     await context.close();
   });
 
@@ -249,6 +306,35 @@ describe("a page that crashes during a recording", () => {
     await settled(second.page);
     expect(await second.page.locator(RECOVERY).count()).toBe(0);
     expect((await stored(second.page)).takes).toBe(1);
+    await context.close();
+  });
+});
+
+describe("the app's save dialog", () => {
+  it.each([
+    ["Escape", (page: Page) => page.keyboard.press("Escape")],
+    ["the back gesture", (page: Page) => page.goBack()],
+    ["a tap beside it", (page: Page) => widget(page, DIALOG).click({ position: { x: 5, y: 5 } })],
+  ])("is left with %s: nothing is saved, the take stays and saving afterwards works", async (_how, leave) => {
+    const context = await newContext(shared.browser);
+    const { page, prompts } = await openPage(context);
+    await record(page, 1200);
+    await stop(page);
+    const downloads: string[] = [];
+    page.on("download", (d) => downloads.push(d.suggestedFilename()));
+    await widget(page, SAVE).click();
+    const dialog = widget(page, DIALOG);
+    await dialog.locator(".rt-dialog-input").waitFor();
+    await page.keyboard.type("not this");
+    await leave(page);
+    await dialog.waitFor({ state: "hidden" });
+    expect(await widget(page, SAVE).isVisible()).toBe(true);
+    // Still unsaved: leaving the page asks first.
+    expect(await reloadStays(page)).toBe(true);
+    const file = await saveNormally(page, "afterwards");
+    expect((await probe(file)).duration).toBeGreaterThan(0.8);
+    expect(downloads).toEqual(["afterwards.mp3"]);
+    expect(prompts).toEqual(["beforeunload"]);
     await context.close();
   });
 });

@@ -144,9 +144,36 @@ describe("the save dialog", () => {
     expect((await seen()).finished).toEqual([]);
   });
 
-  it("stays open on Escape when it has no cancel button", async () => {
+  it.each([
+    ["Escape", () => page.keyboard.press("Escape")],
+    ["going back", () => page.goBack()],
+    ["a tap beside the panel", () => dialog().click({ position: { x: 4, y: 4 } })],
+  ])("is left without finishing by %s, and opens and finishes afterwards", async (_how, leave) => {
+    const entries = await page.evaluate(() => history.length);
     await prompt();
-    await page.keyboard.press("Escape");
+    await page.keyboard.type("never");
+    await part("panel").click();
+    expect(await dialog().isVisible()).toBe(true);
+    await leave();
+    expect(await dialog().isVisible()).toBe(false);
+    expect((await seen()).finished).toEqual([]);
+    await prompt();
+    await page.keyboard.type("kept");
+    await page.keyboard.press("Enter");
+    expect((await seen()).finished).toEqual([{ inputText: "kept" }]);
+    // The open dialog's history entry is gone again: going back now leaves the dialog alone.
+    await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+    expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(entries + 1);
+  });
+
+  it("stays open when a press that began in the panel ends beside it", async () => {
+    await prompt();
+    const [panel, backdrop] = await Promise.all([part("panel").boundingBox(), dialog().boundingBox()]);
+    if (!panel || !backdrop) throw new Error("the dialog is not drawn");
+    await page.mouse.move(panel.x + 20, panel.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(backdrop.x + 4, backdrop.y + 4);
+    await page.mouse.up();
     expect(await dialog().isVisible()).toBe(true);
   });
 });
