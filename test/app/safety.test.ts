@@ -9,6 +9,7 @@ import { DIALOG, PAUSE, SAVE, START, STATUS } from "../screen/app-page.ts";
 import { useAppWithMicrophone } from "../support/app-with-microphone.ts";
 import { newContext } from "../support/browser.ts";
 import { decodeErrors, decodePcm, probe } from "../support/media-tools.ts";
+import { seededRandom } from "../support/random.ts";
 import { dominantFrequency } from "../support/tone.ts";
 
 const TONE = 440;
@@ -230,22 +231,24 @@ describe("a page that crashes during a recording", () => {
     const { page } = await openPage(context, "leave");
     const box = await widget(page, START).boundingBox();
     if (!box) throw new Error("the start button is not drawn");
-    for (let i = 0; i < 200; i++) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-    // The last press may still be opening the microphone: let it settle into a take.
-    await page.waitForTimeout(1500);
+    // Gaps from none to a few tenths of a second, so that takes start and stop at once or
+    // record a little; four takes, from the 49th press on and every 50th, record 1.5 s.
+    const random = seededRandom(19);
+    for (let i = 0; i < 200; i++) {
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForTimeout(i % 50 === 48 ? 1500 : Math.floor(random() ** 2 * 400));
+    }
+    const before = await stored(page);
     await page.reload();
-    await settled(page);
-    const notices = await page.locator(RECOVERY).count();
-    expect(notices).toBeLessThanOrEqual(1);
-    const offered =
-      notices === 0
-        ? []
-        : (await noticeLines(page)).length > 0
-          ? await noticeLines(page)
-          : [await noticeText(page)];
-    for (const text of offered) expect(text).toMatch(/（[1-9]\d*秒）$/);
+    await page.locator(RECOVERY).waitFor();
+    const lines = await noticeLines(page);
+    expect(await page.locator(RECOVERY).count()).toBe(1);
+    expect(lines.length).toBeGreaterThanOrEqual(4);
+    // Rounded, a take under half a second would read "0秒".
+    for (const text of lines) expect(text).toMatch(/（[1-9]\d*秒）$/);
     // What is not offered has left storage.
-    expect((await stored(page)).takes).toBe(offered.length);
+    expect((await stored(page)).takes).toBe(lines.length);
+    expect(before.takes).toBeGreaterThan(lines.length);
     await context.close();
   });
 

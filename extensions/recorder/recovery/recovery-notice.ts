@@ -24,7 +24,8 @@ const twoDigits = (n: number) => String(n).padStart(2, "0");
 /** When the take began, in the page's time zone. */
 function started(take: OfferedTake): string {
   const at = new Date(take.take.startedAt);
-  return `${at.getMonth() + 1}月${at.getDate()}日 ${twoDigits(at.getHours())}:${twoDigits(at.getMinutes())}`;
+  const time = [at.getHours(), at.getMinutes(), at.getSeconds()].map(twoDigits).join(":");
+  return `${at.getMonth() + 1}月${at.getDate()}日 ${time}`;
 }
 
 export function recoveryNotice(takes: readonly OfferedTake[], answers: RecoveryAnswers): NoticeContent {

@@ -97,7 +97,11 @@ describe("recovery at start-up", () => {
     const u = user(["找回"]);
     const done = offerRecovery(Promise.resolve(store), noLocks, u.ui);
     await vi.waitFor(() => expect(u.shown).toHaveLength(1));
-    expect(u.read()).toEqual(["发现 2 段未保存的录音", "12月24日 03:20（2秒）", "12月24日 03:10（5秒）"]);
+    expect(u.read()).toEqual([
+      "发现 2 段未保存的录音",
+      "12月24日 03:20:00（2秒）",
+      "12月24日 03:10:00（5秒）",
+    ]);
     expect(u.labels()).toEqual({
       lines: [
         ["保存", "丢弃"],
