@@ -38,6 +38,7 @@ export async function offerRecovery(
   }
   const [stored, held] = await Promise.all([takes.list(), locks.held()]);
   const offered: OfferedTake[] = [];
+  const tooShort: Promise<void>[] = [];
   for (const take of stored.filter((t) => !held.has(t.id))) {
     let found: OfferedTake;
     try {
@@ -50,9 +51,9 @@ export async function offerRecovery(
       continue;
     }
     if (found.seconds >= SHORTEST_KEPT_SECONDS) offered.push(found);
-    else await remove(takes, take.id);
+    else tooShort.push(remove(takes, take.id));
   }
-  if (offered.length > 0) await answered(offered, takes, ui);
+  await Promise.all([...tooShort, offered.length > 0 && answered(offered, takes, ui)]);
 }
 
 function answered(offered: readonly OfferedTake[], store: TakeStore, ui: RecoveryUi): Promise<void> {
