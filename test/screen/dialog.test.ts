@@ -166,6 +166,25 @@ describe("the save dialog", () => {
     expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(entries + 1);
   });
 
+  it("opened again at once after finishing, stays open until it is left", async () => {
+    const entries = await page.evaluate(() => history.length);
+    // Finished and opened again in one task: the first opening's entry is still on its way out.
+    await page.evaluate((id) => {
+      const ops = (window as unknown as Seen).__ops;
+      const args = { setText: "", setTitle: "保存", setInputPlaceHolder: "", setShowCancelButton: false };
+      ops.callMethod(id, "prompt", args);
+      document.querySelector<HTMLFormElement>(`[data-widget-id="${id}"] form`)?.requestSubmit();
+      ops.callMethod(id, "prompt", args);
+    }, DIALOG);
+    await page.waitForTimeout(200);
+    expect(await dialog().isVisible()).toBe(true);
+    await page.goBack();
+    expect(await dialog().isVisible()).toBe(false);
+    expect((await seen()).finished).toEqual([{ inputText: "" }]);
+    expect(await page.evaluate(() => history.state)).toBeNull();
+    expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(entries + 1);
+  });
+
   it("stays open when a press that began in the panel ends beside it", async () => {
     await prompt();
     const [panel, backdrop] = await Promise.all([part("panel").boundingBox(), dialog().boundingBox()]);

@@ -65,10 +65,16 @@ export function dialogWidget(
   // The entry that an open dialog adds to the history, so that going back leaves it.
   const entry = { dialog: record.id };
   const ownEntry = () => (history.state as typeof entry | null)?.dialog === record.id;
-  // Going back to the dialog's own entry is the dialog taking its entry out after an
-  // earlier close, which has nothing to do with this opening.
+  // Closed in any way but going back, the dialog takes its entry out again. That
+  // traversal lands later, perhaps after the dialog has opened anew: the new opening adds
+  // its entry only once it has.
+  let takingEntryOut = false;
   const back = () => {
-    if (open && !ownEntry()) leave(true);
+    if (takingEntryOut) {
+      takingEntryOut = false;
+      if (open) history.pushState(entry, "");
+      else window.removeEventListener("popstate", back);
+    } else if (open) leave(true);
   };
   const onKey = (event: KeyboardEvent) => {
     if (event.key === "Escape" && open) leave();
@@ -76,10 +82,11 @@ export function dialogWidget(
 
   const close = (fromHistory = false) => {
     open = false;
-    window.removeEventListener("popstate", back);
     document.removeEventListener("keydown", onKey);
-    // Closed in any other way, the dialog takes its entry back out of the history.
-    if (!fromHistory && ownEntry()) history.back();
+    if (!fromHistory && ownEntry() && !takingEntryOut) {
+      takingEntryOut = true;
+      history.back();
+    } else window.removeEventListener("popstate", back);
     draw();
     if (returnFocus instanceof HTMLElement && returnFocus.isConnected) returnFocus.focus();
   };
@@ -119,7 +126,7 @@ export function dialogWidget(
       input.value = "";
       if (!open) {
         returnFocus = document.activeElement;
-        history.pushState(entry, "");
+        if (!takingEntryOut) history.pushState(entry, "");
         window.addEventListener("popstate", back);
         document.addEventListener("keydown", onKey);
       }
