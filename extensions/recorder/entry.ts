@@ -4,7 +4,7 @@
 import type { ModuleFreeNames } from "../module.ts";
 import { recorderDescriptor } from "./descriptor.ts";
 import { recorderFeature } from "./feature.ts";
-import { platformOfPage } from "./platform.ts";
+import { mediaOfPage } from "./media.ts";
 import { defineRecorderWidget } from "./recorder.ts";
 
 declare const context: ModuleFreeNames["context"];
@@ -12,5 +12,5 @@ declare const InvisibleWidget: ModuleFreeNames["InvisibleWidget"];
 declare const exports: ModuleFreeNames["exports"];
 
 exports.types = recorderDescriptor;
-exports.widget = defineRecorderWidget(InvisibleWidget, platformOfPage(context));
+exports.widget = defineRecorderWidget(InvisibleWidget, mediaOfPage(context));
 exports.feature = recorderFeature(context);

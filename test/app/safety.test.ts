@@ -48,6 +48,65 @@ async function record(page: Page, milliseconds: number): Promise<void> {
   await page.waitForTimeout(milliseconds);
 }
 
+/** The safety store's takes, newest first: milliseconds recorded up to each one's last stored piece. */
+function storedTakes(page: Page): Promise<{ startedAt: number; recordedMs: number }[]> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open("recorder-safety-copies");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (db.objectStoreNames.length === 0) return resolve([]);
+          const all = db.transaction("takes").objectStore("takes").getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () =>
+            resolve(
+              (all.result as { startedAt: number; recordedMs: number }[])
+                .map(({ startedAt, recordedMs }) => ({ startedAt, recordedMs }))
+                .sort((a, b) => b.startedAt - a.startedAt),
+            );
+        };
+      }),
+  );
+}
+
+/** The stored take `index` places from the newest. */
+async function storedTake(page: Page, index = 0): Promise<{ startedAt: number; recordedMs: number }> {
+  const take = (await storedTakes(page))[index];
+  if (!take) throw new Error(`the safety store holds no take ${index + 1} places from the newest`);
+  return take;
+}
+
+/**
+ * Records until the safety copy holds `milliseconds` of the take, by the page's own count: a
+ * busy machine may start the recorder late or store its pieces late, and wall time would not say.
+ */
+async function recordStored(page: Page, milliseconds: number): Promise<void> {
+  await widget(page, START).click();
+  await widget(page, PAUSE).waitFor({ state: "visible" });
+  await keepRecordingUntilStored(page, milliseconds);
+}
+
+async function keepRecordingUntilStored(page: Page, milliseconds: number): Promise<void> {
+  await expect
+    .poll(async () => (await storedTakes(page))[0]?.recordedMs ?? 0, { timeout: 30_000, interval: 100 })
+    .toBeGreaterThanOrEqual(milliseconds);
+}
+
+/** The notice's text for a take whose file plays `seconds`. */
+const offerFor = (seconds: number) => `发现未保存的录音（${Math.round(seconds)}秒）`;
+
+/**
+ * The seconds a notice gives are measured from the stored data, which reaches to within a
+ * quarter of a second of the time the store counted for the take.
+ */
+function expectSeconds(text: string | undefined, take: { recordedMs: number }): void {
+  const offered = Number(/（(\d+)秒）$/.exec(text ?? "")?.[1]);
+  const counted = take.recordedMs / 1000;
+  expect([Math.round(counted - 0.25), Math.round(counted + 0.25)]).toContain(offered);
+}
+
 async function stop(page: Page): Promise<void> {
   await widget(page, START).click();
   await widget(page, SAVE).waitFor({ state: "visible" });
@@ -84,17 +143,25 @@ async function crash(page: Page): Promise<void> {
   await page.close();
 }
 
-/** Tries to leave by reloading; the prompt, if any, is dismissed. True when the page stayed. */
-async function reloadStays(page: Page): Promise<boolean> {
-  const marker = await page.evaluate(() => {
-    (window as unknown as { __stay: number }).__stay = Math.random();
-    return (window as unknown as { __stay: number }).__stay;
+/**
+ * Tries to leave by reloading; the prompt, if any, is dismissed. True when the page stayed:
+ * it asked before leaving rather than loading anew. Decided by which comes first, never by a
+ * time limit, which a busy machine could overrun.
+ */
+function reloadStays(page: Page): Promise<boolean> {
+  return new Promise((resolve) => {
+    const settle = (stayed: boolean) => {
+      page.off("dialog", asked);
+      page.off("load", loaded);
+      resolve(stayed);
+    };
+    const asked = () => settle(true);
+    const loaded = () => settle(false);
+    page.on("dialog", asked);
+    page.on("load", loaded);
+    // Reloaded from inside, so that no navigation of the test's own waits on a turned-down one.
+    page.evaluate(() => location.reload()).catch(() => {});
   });
-  await page.reload({ timeout: 1500 }).catch(() => {});
-  return page
-    .evaluate(() => (window as unknown as { __stay?: number }).__stay)
-    .then((m) => m === marker)
-    .catch(() => false);
 }
 
 /** What the safety store holds: its takes and pieces. */
@@ -169,20 +236,25 @@ describe("a page that crashes during a recording", () => {
   it("offers the take on the next opening; 保存 downloads it whole and it leaves storage", async () => {
     const context = await newContext(shared.browser);
     const first = await openPage(context);
-    await record(first.page, 4000);
+    await recordStored(first.page, 3000);
     await crash(first.page);
 
     const { page, console: messages } = await openPage(context);
-    expect(await noticeText(page)).toMatch(/^发现未保存的录音（[34]秒）$/);
+    const take = await storedTake(page);
+    const offered = await noticeText(page);
+    expectSeconds(offered, take);
     // The notice does not block the screen.
     expect(await widget(page, START).isEnabled()).toBe(true);
     await page.locator(`${RECOVERY} button`, { hasText: "保存" }).click();
     const file = await finishSave(page, RECOVERY_DIALOG, "找回的录音");
 
     const format = await probe(file);
+    // The seconds offered are those the file plays.
+    expect(offered).toBe(offerFor(format.duration));
     expect(format.codecs).toEqual(["opus"]);
-    expect(format.duration).toBeGreaterThanOrEqual(3);
-    expect(format.duration).toBeLessThanOrEqual(4.2);
+    // Whole: every stored piece, which ends at most one late piece before the count it stored.
+    expect(format.duration).toBeGreaterThanOrEqual(take.recordedMs / 1000 - 1);
+    expect(format.duration).toBeLessThanOrEqual(take.recordedMs / 1000 + 0.3);
     expect(await decodeErrors(file)).toBe("");
     expect(Math.abs(dominantFrequency(await decodePcm(file)) - TONE)).toBeLessThan(2);
     await expect.poll(() => stored(page)).toEqual({ takes: 0, pieces: 0 });
@@ -197,25 +269,32 @@ describe("a page that crashes during a recording", () => {
   it("offers several unsaved takes in one notice, newest first; 丢弃 leaves nothing behind", async () => {
     const context = await newContext(shared.browser);
     const first = await openPage(context);
-    await record(first.page, 2200);
+    await recordStored(first.page, 2000);
     await stop(first.page);
     // The second take pauses for two seconds, which its copy leaves out too.
-    await record(first.page, 2000);
+    const secondStarted = Date.now();
+    await recordStored(first.page, 1000);
     await widget(first.page, PAUSE).click();
     await first.page.waitForTimeout(2000);
     await widget(first.page, PAUSE).click();
-    await first.page.waitForTimeout(3000);
+    const paused = await storedTake(first.page);
+    await keepRecordingUntilStored(first.page, paused.recordedMs + 1000);
     await crash(first.page);
+    const secondSpan = Date.now() - secondStarted;
 
     const { page } = await openPage(context);
+    const newest = await storedTake(page);
+    const older = await storedTake(page, 1);
+    expect(newest.recordedMs).toBeLessThanOrEqual(secondSpan - 2000);
     expect(await noticeText(page)).toBe("发现 2 段未保存的录音");
     const lines = await noticeLines(page);
     expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(/（[45]秒）$/);
-    expect(lines[1]).toMatch(/（2秒）$/);
+    expectSeconds(lines[0], newest);
+    expectSeconds(lines[1], older);
     expect(await page.locator(RECOVERY).count()).toBe(1);
     await page.locator(`${RECOVERY} li`).first().locator("button", { hasText: "丢弃" }).click();
-    expect(await noticeText(page)).toMatch(/^发现未保存的录音（2秒）$/);
+    expect(await noticeText(page)).toMatch(/^发现未保存的录音（\d+秒）$/);
+    expectSeconds(await noticeText(page), older);
     expect(await page.locator(`${RECOVERY} button`, { hasText: "丢弃全部" }).count()).toBe(0);
     await page.locator(`${RECOVERY} button`, { hasText: "丢弃" }).click();
     await expect.poll(() => stored(page)).toEqual({ takes: 0, pieces: 0 });
@@ -255,7 +334,7 @@ describe("a page that crashes during a recording", () => {
   it("keeps the take on offer when its save dialog is left with Escape, and saves it afterwards", async () => {
     const context = await newContext(shared.browser);
     const first = await openPage(context);
-    await record(first.page, 1500);
+    await recordStored(first.page, 1000);
     await crash(first.page);
 
     const { page } = await openPage(context);
@@ -276,10 +355,12 @@ describe("a page that crashes during a recording", () => {
   it("keeps a take through a reload that the user lets go ahead, and offers it after the reload", async () => {
     const context = await newContext(shared.browser);
     const { page, prompts } = await openPage(context, "leave");
-    await record(page, 2600);
+    await recordStored(page, 2000);
     await page.reload();
     expect(prompts).toEqual(["beforeunload"]);
-    expect(await noticeText(page)).toMatch(/^发现未保存的录音（[23]秒）$/);
+    const take = await storedTake(page);
+    expect(await noticeText(page)).toMatch(/^发现未保存的录音（\d+秒）$/);
+    expectSeconds(await noticeText(page), take);
     await page.locator(`${RECOVERY} button`, { hasText: "丢弃" }).click();
     await expect.poll(() => stored(page)).toEqual({ takes: 0, pieces: 0 });
     await context.close();
@@ -321,7 +402,7 @@ describe("the app's save dialog", () => {
   ])("is left with %s: nothing is saved, the take stays and saving afterwards works", async (_how, leave) => {
     const context = await newContext(shared.browser);
     const { page, prompts } = await openPage(context);
-    await record(page, 1200);
+    await recordStored(page, 1000);
     await stop(page);
     const downloads: string[] = [];
     page.on("download", (d) => downloads.push(d.suggestedFilename()));
