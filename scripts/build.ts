@@ -5,7 +5,7 @@
 
 import { rm } from "node:fs/promises";
 import path from "node:path";
-import { hideToken } from "../document/token.ts";
+import { redact } from "../document/token.ts";
 import { writeCodecModules } from "./build/codecs.ts";
 import { writeFonts } from "./build/font.ts";
 import { writeImageLibrary } from "./build/image.ts";
@@ -40,6 +40,6 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const message = error instanceof Error ? error.message : String(error);
-  console.error(`build failed: ${hideToken(message, tokenSetting())}`);
+  console.error(`build failed: ${redact(message, tokenSetting())}`);
   process.exit(1);
 });
