@@ -10,7 +10,7 @@ export const TOKEN_PIECE = 12;
  * so this hides copies of a token that a message cannot know, e.g. when the document's
  * own token field is missing.
  */
-const TOKEN_SHAPED = /eyJ[A-Za-z0-9_-]{20,}(?:\.[A-Za-z0-9_-]*)*/g;
+const TOKEN_SHAPED = /eyJ[A-Za-z0-9_-]{20,}(?:\.[A-Za-z0-9_-]+)*/g;
 
 /** Hides every run of the text that is a piece of the token (messages may quote its start). */
 export function hideToken(text: string, token: string | undefined): string {

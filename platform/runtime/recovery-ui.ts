@@ -5,6 +5,7 @@ import type { DocumentReader } from "../../document/reader.ts";
 import type { DialogWidgetRecord } from "../../document/types.ts";
 import { locksOfPage } from "../../extensions/recorder/safety/take-locks.ts";
 import { openTakeStore } from "../../extensions/recorder/safety/take-store.ts";
+import { log } from "./log.ts";
 import { offerRecovery, type RecoveryChoice, type RecoveryUi } from "./recovery.ts";
 import type { BuiltApp } from "./screen.ts";
 import { createDialogWidget, FINISH_EVENT } from "./widgets/dialog.ts";
@@ -47,7 +48,7 @@ export function startRecovery(app: BuiltApp, reader: DocumentReader, page: Windo
   const dialog = reader.globalWidgets().find((w): w is DialogWidgetRecord => w.type === "DIALOG_WIDGET");
   const ui = recoveryUi({ ...app.layers, env: app.env, dialog });
   offerRecovery(openTakeStore(page), locksOfPage(page.navigator.locks), ui).catch((error: unknown) =>
-    console.error("unsaved recordings could not be offered:", error),
+    log.error("unsaved recordings could not be offered:", error),
   );
 }
 

@@ -9,6 +9,7 @@ import {
   type TakeStore,
 } from "../../extensions/recorder/safety/take-store.ts";
 import { repairWebm } from "../../extensions/recorder/safety/webm-repair.ts";
+import { log } from "./log.ts";
 
 export type RecoveryChoice = "save" | "discard";
 
@@ -47,7 +48,7 @@ export async function offerRecovery(
       try {
         file = await recoveredFile(takes, take);
       } catch (failure) {
-        console.error(
+        log.error(
           `the unsaved recording ${take.id} could not be read; it stays for the next opening`,
           failure,
         );
@@ -58,7 +59,7 @@ export async function offerRecovery(
     try {
       await takes.remove(take.id);
     } catch (failure) {
-      console.error(`the unsaved recording ${take.id} could not be removed from storage`, failure);
+      log.error(`the unsaved recording ${take.id} could not be removed from storage`, failure);
     }
   }
 }
