@@ -123,7 +123,9 @@ async function buildFailure(doc: unknown): Promise<string | undefined> {
   const file = path.join(dir, `document-${++files}.json`);
   await writeFile(file, JSON.stringify(doc).replace(JSON.stringify(DEEP), deepObjectText(200_000)));
   try {
-    await prepareProject(parseBuildOptions(["--project", file, "--out", dir]));
+    const { document } = await prepareProject(parseBuildOptions(["--project", file, "--out", dir]));
+    // A document that builds holds the token in its own field only.
+    expect(JSON.stringify(document).split(TOKEN)).toHaveLength(2);
     return undefined;
   } catch (error) {
     const message = (error as Error).message;
