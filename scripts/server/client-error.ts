@@ -13,7 +13,10 @@ const STATUS_BY_CODE: Readonly<Record<string, number>> = {
 };
 
 export function answerClientError(error: NodeJS.ErrnoException, socket: Duplex, policy: string): void {
-  if (error.code === "ECONNRESET" || !socket.writable) return void socket.destroy();
+  // Node keeps the response in progress on its socket; one that has begun cannot be answered.
+  const inProgress = (socket as Duplex & { _httpMessage?: http.ServerResponse })._httpMessage;
+  if (error.code === "ECONNRESET" || !socket.writable || inProgress?.headersSent)
+    return void socket.destroy();
   const status = STATUS_BY_CODE[error.code ?? ""] ?? 400;
   const body = `${http.STATUS_CODES[status]}\n`;
   const headers: Record<string, string | number> = {
