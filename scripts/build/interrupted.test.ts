@@ -6,8 +6,9 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppServer, createAppServer, listen } from "../server.ts";
-import { ROOT } from "./options.ts";
+import { ROOT } from "../root.ts";
+import { type AppServer, createAppServer, listen } from "../server/app-server.ts";
+
 import { TOKEN_SETTING } from "./token.ts";
 
 let out: string;
