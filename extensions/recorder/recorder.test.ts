@@ -177,18 +177,6 @@ describe("Open", () => {
     expect(s.names()).toEqual(["start"]);
   });
 
-  it("start completes only once the recorder has reported its start", async () => {
-    const s = setUp();
-    await reach.ready(s);
-    let completed = false;
-    const starting = s.widget.start().then(() => (completed = true));
-    await Promise.resolve();
-    expect([completed, s.names()]).toEqual([false, []]);
-    await s.fake.flush();
-    await starting;
-    expect([completed, s.names()]).toEqual([true, ["start"]]);
-  });
-
   it("releases the stream it replaces", async () => {
     const s = setUp();
     await reach.stopped(s);

@@ -120,21 +120,15 @@ export function defineRecorderWidget(Base: RecorderBase, media: RecorderMedia) {
       );
     }
 
-    // Without a time slice the recorder delivers only on getData and at the end. The call
-    // completes when the platform reports the start (or an error or stop instead), so that
-    // what the program shows next, "运行中", appears with the recording itself and not a
-    // microphone's start-up earlier.
-    async start(): Promise<void> {
-      let reported: Promise<void> | undefined;
+    // Without a time slice the recorder delivers only on getData and at the end.
+    start(): void {
       this.#attempt(() => {
         const recorder = this.#recorder();
         // Chromium sometimes starts on a stream whose track was stopped (when another stream
         // still holds the microphone) and stops at once; refuse it as it does otherwise.
         if (!recorder.stream.active) throw notSupported("the recorder's stream is closed");
         recorder.start();
-        reported = firstReport(recorder, ["start", "error", "stop"]);
       });
-      await reported;
     }
 
     end(): void {
@@ -236,17 +230,6 @@ export function defineRecorderWidget(Base: RecorderBase, media: RecorderMedia) {
 }
 
 export type RecorderWidget = InstanceType<ReturnType<typeof defineRecorderWidget>>;
-
-/** Resolves at the first of these reports; the listeners go with it. */
-function firstReport(recorder: MediaRecorder, types: readonly string[]): Promise<void> {
-  return new Promise((resolve) => {
-    const settle = () => {
-      for (const type of types) recorder.removeEventListener(type, settle);
-      resolve();
-    };
-    for (const type of types) recorder.addEventListener(type, settle);
-  });
-}
 
 /** The piece as a file of its own: later WebM pieces get the header of the first. */
 async function loadable(media: RecorderMedia, piece: Blob, pieces: LoadablePieces): Promise<Blob> {
