@@ -9,6 +9,7 @@ import { hideToken } from "../document/token.ts";
 import { writeCodecModules } from "./build/codecs.ts";
 import { writeFonts } from "./build/font.ts";
 import { writeImageLibrary } from "./build/image.ts";
+import { writeInstallFiles, writeServiceWorker } from "./build/offline.ts";
 import { parseBuildOptions } from "./build/options.ts";
 import type { Precompressed } from "./build/precompress.ts";
 import { prepareProject } from "./build/project.ts";
@@ -23,6 +24,7 @@ async function main(): Promise<void> {
   await rm(path.join(options.out, "www"), { recursive: true, force: true });
   await rm(path.join(options.out, "image"), { recursive: true, force: true });
   const packagedFonts = await writeFonts(fonts, options);
+  await writeInstallFiles(document, options);
   const compressed = await writePackage(document, options, packagedFonts);
   const loaded = compressed.filter((file) => !file.file.endsWith(".map"));
   const total = (pick: (file: Precompressed) => number) =>
@@ -32,6 +34,13 @@ async function main(): Promise<void> {
   );
   await writeImageLibrary(options);
   await writeCodecModules(options);
+  // Last: the worker's list names every file written above.
+  const precache = await writeServiceWorker(document, options);
+  console.log(
+    precache
+      ? `build: service worker precaches ${precache.files} files, ${(precache.bytes / 1024).toFixed(1)} KiB`
+      : "build: no precaching in a development build (OFFLINE=1 turns it on)",
+  );
   const www = path.join(options.out, "www");
   console.log(
     `build: ${path.relative(process.cwd(), www) || www} written from ${path.relative(process.cwd(), options.project)}`,

@@ -1,6 +1,6 @@
-// npm run serve: serves dist/www (or DIST_DIR/www) on HOST:PORT (127.0.0.1:8080), over
-// https with a self-signed certificate when HTTPS=1. Ends on SIGINT or SIGTERM once the
-// port is closed.
+// npm run serve: serves dist/www (or DIST_DIR/www), with the image library under /image/,
+// on HOST:PORT (127.0.0.1:8080), over https with a self-signed certificate when HTTPS=1.
+// Ends on SIGINT or SIGTERM once the port is closed.
 
 import { existsSync } from "node:fs";
 import path from "node:path";
@@ -33,6 +33,7 @@ function settings(env: NodeJS.ProcessEnv) {
     https: https === "1",
     contentHost,
     root: path.join(env.DIST_DIR ?? path.join(ROOT, "dist"), "www"),
+    imageLibrary: path.join(env.DIST_DIR ?? path.join(ROOT, "dist"), "image"),
   };
 }
 
@@ -59,6 +60,7 @@ const config = settings(process.env);
 const certificate = config.https ? await serverCertificate() : undefined;
 const server = createAppServer(config.root, {
   contentHost: config.contentHost,
+  imageLibrary: config.imageLibrary,
   ...(certificate && { tls: { key: certificate.key, cert: certificate.cert } }),
 });
 stopOnSignals(server);

@@ -14,6 +14,7 @@ import send from "send";
 import { contentFor } from "../platform/content/routes.ts";
 import { SOURCE_CONTENT_HOST } from "./build/options.ts";
 import { acceptedEncodings, chooseEncoding, locateFile, type ServedFile } from "./server/files.ts";
+import { folderFor, servedFolders } from "./server/folders.ts";
 import { contentSecurityPolicy, SECURITY_HEADERS } from "./server/policy.ts";
 
 export { fileInRoot } from "./server/files.ts";
@@ -23,6 +24,8 @@ export interface AppServerOptions {
   contentHost?: string;
   /** Serve https with this key and certificate (PEM). */
   tls?: { key: string; cert: string };
+  /** The built image library's folder, served under /image/ (the page's service worker precaches it). */
+  imageLibrary?: string;
 }
 
 export type AppServer = http.Server | https.Server;
@@ -136,7 +139,7 @@ export function createAppServer(root: string, options: AppServerOptions = {}): A
   const contentHost = options.contentHost ?? SOURCE_CONTENT_HOST;
   const basePolicy = contentSecurityPolicy(contentHost);
   const pagePolicy = pagePolicies(contentHost);
-  const absoluteRoot = path.resolve(root);
+  const folders = servedFolders(root, options.imageLibrary);
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     setSecurityHeaders(res, basePolicy);
@@ -148,8 +151,9 @@ export function createAppServer(root: string, options: AppServerOptions = {}): A
     const content = await contentFor(decoded);
     if (content) return serveContent(req, res, content);
 
-    const realRoot = await realFolder(absoluteRoot);
-    const file = realRoot === undefined ? undefined : await locateFile(realRoot, decoded);
+    const folder = folderFor(folders, decoded);
+    const realRoot = await realFolder(folder.root);
+    const file = realRoot === undefined ? undefined : await locateFile(realRoot, folder.path);
     if (realRoot === undefined || file === undefined) return sendText(res, 404, "not found");
     // Whether a sibling exists can change between builds, so every file response varies.
     res.setHeader("Vary", "Accept-Encoding");
