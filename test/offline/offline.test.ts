@@ -2,7 +2,7 @@
 // its image library works; a restarted server changes nothing; an update takes over at the
 // next opening with all of its files, never beside the old ones; Chromium can install it.
 
-import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
@@ -12,6 +12,15 @@ import { DIALOG, PAUSE, SAVE, START, START_LABEL, STATUS } from "../screen/app-p
 import { launchChromium, newContext } from "../support/browser.ts";
 import { decodeErrors, probe } from "../support/media-tools.ts";
 import { writeToneWav } from "../support/tone.ts";
+import {
+  type BuildFiles,
+  buildFiles,
+  buildsOf,
+  cachedKeys,
+  precacheKeys,
+  recordLoads,
+  updateWaiting,
+} from "./builds.ts";
 import { buildInto, type OfflineServer, serveFolder } from "./offline-app.ts";
 
 type Browser = Awaited<ReturnType<typeof launchChromium>>;
@@ -172,5 +181,147 @@ describe("after one visit, with the network off", () => {
       return [...new Uint8Array(jpeg).slice(0, 3)];
     })()`);
     expect(start).toEqual([0xff, 0xd8, 0xff]);
+  });
+
+  it("keeps its precache across a server restart: a reload asks the server for the worker script alone", async () => {
+    await context.setOffline(false);
+    await server.stop();
+    await server.start();
+    await page.reload();
+    await widget(page, START).waitFor();
+    const worker = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+      return { waiting: !!registration?.waiting, installing: !!registration?.installing };
+    });
+    expect(worker).toEqual({ waiting: false, installing: false });
+    expect(new Set(server.requests)).toEqual(new Set(["/sw.js"]));
+  });
+});
+
+/** The recorder project with the start button's label changed to `label`. */
+async function projectWithLabel(label: string): Promise<string> {
+  const project = JSON.parse(await readFile(path.join(ROOT, "www/project/recorder.json"), "utf8"));
+  project.widgetMap[START_LABEL].attributes.content = label;
+  const file = path.join(folder, `project-${label}.json`);
+  await writeFile(file, JSON.stringify(project));
+  return file;
+}
+
+async function label(page: Page): Promise<string | null> {
+  return widget(page, START_LABEL).textContent();
+}
+
+/** Waits for the start label to read `text`, across the reloads of a take-over. */
+async function labelBecomes(page: Page, text: string): Promise<void> {
+  for (;;) {
+    try {
+      await page.waitForFunction(
+        ([selector, wanted]) => document.querySelector(selector as string)?.textContent === wanted,
+        [`[data-widget-id="${START_LABEL}"]`, text],
+      );
+      return;
+    } catch (error) {
+      // The page loaded again meanwhile: look in the new document.
+      if (!/context was destroyed|navigation/i.test(String(error))) throw error;
+    }
+  }
+}
+
+describe("an update", () => {
+  let out: string;
+  let server: OfflineServer;
+  let context: BrowserContext;
+  const builds: BuildFiles[] = [];
+
+  const build = async (project?: string) => {
+    await buildInto(out, {}, project);
+    builds.push(await buildFiles(out));
+  };
+
+  beforeAll(async () => {
+    out = path.join(folder, "update");
+    await build();
+    server = await serveFolder(out);
+    context = await newContext(browser);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await server?.stop();
+  });
+
+  it("is fetched in the background and takes over at the next opening, whole, removing the old files", async () => {
+    const { page, problems } = await firstVisit(context, server.url);
+    const loads = recordLoads(page);
+    await build(await projectWithLabel("开始录音"));
+
+    await page.reload();
+    await widget(page, START).waitFor();
+    expect(await label(page)).toBe("开始");
+    await updateWaiting(page);
+    await page.reload();
+    await labelBecomes(page, "开始录音");
+
+    expect(loads.length).toBeGreaterThanOrEqual(3);
+    const sources = loads.map((load) => buildsOf(load, builds));
+    expect(sources[0]).toEqual([1]);
+    expect(sources.at(-1)).toEqual([2]);
+    for (const source of sources) expect(source).toHaveLength(1);
+    expect(await cachedKeys(page)).toEqual(await precacheKeys(out));
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
+  it("waits while another page of the app is open, and never cuts its take", async () => {
+    const recording = await watchedPage(context);
+    await recording.page.goto(server.url);
+    await record(recording.page, 500);
+    const { page } = await watchedPage(context);
+    await page.goto(server.url);
+    await widget(page, START).waitFor();
+    await build(await projectWithLabel("录"));
+
+    await page.reload();
+    await updateWaiting(page);
+    await page.reload();
+    await widget(page, START).waitFor();
+    await page.waitForTimeout(1000);
+    expect(await label(page)).toBe("开始录音");
+    await statusStartsWith(recording.page, "运行中");
+
+    await widget(recording.page, START).click();
+    await widget(recording.page, SAVE).waitFor({ state: "visible" });
+    await widget(recording.page, SAVE).click();
+    const file = await finishSave(recording.page, `[data-widget-id="${DIALOG}"]`, "更新中");
+    expect((await probe(file)).duration).toBeGreaterThan(1);
+    await recording.page.close();
+
+    await page.reload();
+    await labelBecomes(page, "录");
+  });
+});
+
+describe("a development build after an offline one", () => {
+  it("removes the earlier build's worker and caches, and the page comes from the server again", async () => {
+    const out = path.join(folder, "development");
+    await buildInto(out);
+    const server = await serveFolder(out);
+    const context = await newContext(browser);
+    try {
+      const { page, problems } = await firstVisit(context, server.url);
+      await buildInto(out, { OFFLINE: "0" }, await projectWithLabel("开发"));
+      await page.reload();
+      await labelBecomes(page, "开发");
+      const left = await page.evaluate(async () => ({
+        registrations: (await navigator.serviceWorker.getRegistrations()).length,
+        caches: await caches.keys(),
+      }));
+      expect(left).toEqual({ registrations: 0, caches: [] });
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+      await server.stop();
+    }
   });
 });
