@@ -174,6 +174,7 @@ describe("security headers", () => {
     expect(directives["script-src"]).toEqual(["'self'", "'unsafe-eval'", scriptHash(INLINE)]);
     expect(directives["img-src"]).toEqual(["'self'", CONTENT_HOST, "data:"]);
     expect(directives["font-src"]).toEqual(["'self'", CONTENT_HOST]);
+    expect(directives["manifest-src"]).toEqual(["'self'"]);
     expect(policy).not.toMatch(/script-src[^;]*('unsafe-inline'|https?:|\*)/);
   });
 
@@ -186,6 +187,32 @@ describe("security headers", () => {
       expect(policy).not.toContain(scriptHash(INLINE));
     } finally {
       await writeFile(path.join(www, "index.html"), PAGE);
+    }
+  });
+});
+
+describe("the image library", () => {
+  it("is served under /image/ from its own folder, which no path leaves", async () => {
+    const library = path.join(folder, "image");
+    await mkdir(library, { recursive: true });
+    await writeFile(path.join(library, "index.js"), SCRIPT);
+    const withLibrary = createAppServer(www, { contentHost: CONTENT_HOST, imageLibrary: library });
+    const own = await listen(withLibrary, 0);
+    const get = async (target: string) => {
+      const answer = await new Promise<http.IncomingMessage>((resolve, reject) =>
+        http.get({ host: "127.0.0.1", port: own, path: target }, resolve).on("error", reject),
+      );
+      answer.resume();
+      return answer.statusCode;
+    };
+    try {
+      expect(await get("/image/index.js")).toBe(200);
+      expect(await get("/index.html")).toBe(200);
+      expect(await get("/image/%2e%2e/www/index.html")).toBe(404);
+      expect(await get("/image/%2e%2e/outside/secret.txt")).toBe(404);
+    } finally {
+      withLibrary.closeAllConnections();
+      await new Promise((resolve) => withLibrary.close(resolve));
     }
   });
 });
