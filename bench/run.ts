@@ -11,6 +11,7 @@ const SUITES: Record<string, string> = {
   codecs: "bench/codecs/run.ts",
   app: "bench/app/run.ts",
   "safety-copy": "bench/app/safety-copy.ts",
+  offline: "bench/app/offline.ts",
 };
 
 const root = path.resolve(import.meta.dirname, "..");
