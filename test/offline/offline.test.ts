@@ -255,11 +255,16 @@ describe("an update", () => {
     const { page, problems } = await firstVisit(context, server.url);
     const loads = recordLoads(page);
     await build(await projectWithLabel("开始录音"));
+    server.requests.length = 0;
 
     await page.reload();
     await widget(page, START).waitFor();
     expect(await label(page)).toBe("开始");
     await updateWaiting(page);
+    // The rebuild wrote every file anew; only those whose content changed are fetched.
+    expect(server.requests).toContain("/entrypoint.js");
+    for (const same of ["/assets/lib.js", "/image/processors/mozjpeg/wasm/mozjpeg_enc.wasm"])
+      expect(server.requests).not.toContain(same);
     await page.reload();
     await labelBecomes(page, "开始录音");
 
