@@ -1,6 +1,6 @@
 // What makes the package installable and able to open offline: the web manifest and its
 // icons, and the service worker with the list of every file that the app can ask for,
-// each under its content hash. Runs after the package and the image library are written.
+// each under its content hash. The worker is written last, as its list names every file.
 
 import { createHash } from "node:crypto";
 import { mkdir, rm, writeFile } from "node:fs/promises";
