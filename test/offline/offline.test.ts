@@ -196,6 +196,8 @@ describe("after one visit, with the network off", () => {
     });
     expect(worker).toEqual({ waiting: false, installing: false });
     expect(new Set(server.requests)).toEqual(new Set(["/sw.js"]));
+    // The browser's check of the worker script must reach the server every time.
+    expect((await fetch(`${server.url}sw.js`)).headers.get("cache-control")).toBe("no-cache");
   });
 });
 
