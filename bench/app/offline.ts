@@ -11,7 +11,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
-import { ROOT } from "../../scripts/build/options.ts";
+import { ROOT } from "../../scripts/root.ts";
 import { START, STATUS } from "../../test/screen/app-page.ts";
 import { launchChromium } from "../../test/support/browser.ts";
 import { startServing } from "../../test/support/serve-process.ts";

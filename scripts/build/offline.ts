@@ -9,10 +9,11 @@ import path from "node:path";
 import { injectManifest } from "workbox-build";
 import type { ProjectDocument } from "../../document/types.ts";
 import { contentFor } from "../../platform/content/routes.ts";
+import { ROOT } from "../root.ts";
 import { drawAppIcons } from "./app-icons.ts";
 import { appManifest, MANIFEST_FILE } from "./app-manifest.ts";
 import { bundleScript } from "./bundle.ts";
-import { type BuildOptions, ROOT } from "./options.ts";
+import type { BuildOptions } from "./options.ts";
 import { precompressFile } from "./precompress.ts";
 
 export const WORKER_FILE = "sw.js";

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { writeCodecModules } from "../../scripts/build/codecs.ts";
 import { writeImageLibrary } from "../../scripts/build/image.ts";
 import { parseBuildOptions } from "../../scripts/build/options.ts";
-import { createAppServer, listen } from "../../scripts/server.ts";
+import { createAppServer, listen } from "../../scripts/server/app-server.ts";
 import { launchChromium, newContext } from "../support/browser.ts";
 import { jpegStructure, nativeOptipng, photoLike, probe, writePng } from "./fixtures.ts";
 

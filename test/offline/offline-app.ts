@@ -5,8 +5,9 @@
 import { execFile } from "node:child_process";
 import path from "node:path";
 import { promisify } from "node:util";
-import { parseBuildOptions, ROOT } from "../../scripts/build/options.ts";
-import { type AppServer, createAppServer, listen } from "../../scripts/server.ts";
+import { parseBuildOptions } from "../../scripts/build/options.ts";
+import { ROOT } from "../../scripts/root.ts";
+import { type AppServer, createAppServer, listen } from "../../scripts/server/app-server.ts";
 
 const run = promisify(execFile);
 

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ROOT } from "../../scripts/build/options.ts";
+import { ROOT } from "../../scripts/root.ts";
 import { DIALOG, PAUSE, SAVE, START, START_LABEL, STATUS } from "../screen/app-page.ts";
 import { launchChromium, newContext } from "../support/browser.ts";
 import { decodeErrors, probe } from "../support/media-tools.ts";

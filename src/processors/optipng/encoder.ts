@@ -6,7 +6,7 @@
 // byte for byte the one the program writes. A small picture, or a platform without workers,
 // takes the single-instance path: in a page inside one worker, elsewhere on this thread.
 
-import { platform } from "../../platform.ts";
+import { imaging } from "../../imaging/current.ts";
 import { type CodecWorker, codecWorkers, hasWorkers, inWorker, offThreadPlatform } from "../worker/pool.ts";
 import { compressHere, slot, TRIALS } from "./module.ts";
 
@@ -105,7 +105,7 @@ export async function optipng_compress(data: ArrayBuffer): Promise<ArrayBuffer> 
     try {
       await init_optipng_compress();
     } catch (error) {
-      platform().log.error("init_optipng_compress err, return origin data;", error);
+      imaging().log.error("init_optipng_compress err, return origin data;", error);
       return data;
     }
   }

@@ -2,8 +2,8 @@
 // Node worker thread, and answers with the result or the error.
 
 import { set_path } from "../../path.ts";
+import { operations } from "./codec-operations.ts";
 import { pack, type Reply, type Request, recordError } from "./messages.ts";
-import { operations } from "./operations.ts";
 
 interface Port {
   listen(receive: (request: Request) => void): void;

@@ -2,7 +2,7 @@
 // Arguments are copied (the caller keeps its buffers); results are moved, not copied.
 
 import { makeImageData } from "../pixels.ts";
-import type { OperationName } from "./operations.ts";
+import type { OperationName } from "./codec-operations.ts";
 
 export interface Request {
   readonly id: number;

@@ -3,8 +3,8 @@
 // workers as it needs at once and gives them back when done.
 
 import { get_path } from "../../path.ts";
+import type { OperationName } from "./codec-operations.ts";
 import { type ErrorRecord, type Packed, type Reply, type Request, rebuildError, unpack } from "./messages.ts";
-import type { OperationName } from "./operations.ts";
 
 const inNode = () => typeof process === "object" && typeof process.versions?.node === "string";
 
