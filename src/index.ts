@@ -2,8 +2,8 @@
 
 import { fileType } from "./file-type/index.ts";
 import { imaging } from "./imaging/current.ts";
-import { quant_process as quantise } from "./processors/imagequant/processor.ts";
-import { jpeg_encode as encodeJpeg } from "./processors/mozjpeg/encoder.ts";
+import { quant_process as quantise, quantWork } from "./processors/imagequant/processor.ts";
+import { jpeg_encode as encodeJpeg, jpegWork } from "./processors/mozjpeg/encoder.ts";
 import { offThread } from "./processors/worker/pool.ts";
 import {
   decode_blob_image,
@@ -81,8 +81,8 @@ export function resize_image(image: ImageData, request: SizeRequest): ImageData 
 
 // Codec operations, passed on from ./processors. In a page, JPEG encoding and quantising run
 // in a codec worker; optipng_compress shares its work out among workers itself.
-export const jpeg_encode = offThread("jpeg_encode", encodeJpeg);
-export const quant_process = offThread("quant_process", quantise);
+export const jpeg_encode = offThread("jpeg_encode", encodeJpeg, jpegWork);
+export const quant_process = offThread("quant_process", quantise, quantWork);
 export { optipng_compress } from "./processors/optipng/encoder.ts";
 
 /** "data:", a MIME type without ";", ";base64,", then the payload to the end. */
@@ -115,3 +115,4 @@ export async function blob_to_arrayBuffer(file: Blob): Promise<ArrayBuffer> {
 }
 
 export { set_path } from "./path.ts";
+export { ImageTooLargeError, memory_budget, set_memory_budget } from "./processors/budget.ts";

@@ -200,7 +200,7 @@ describe("optipng_compress loading its module", () => {
     expect(fake.loads).toBe(1);
   });
 
-  it("fails with the module's own error when compress fails, without logging or freeing, and keeps the module", async () => {
+  it("fails with the module's own error when compress fails, without logging or freeing, and loads a fresh module for the next call", async () => {
     const lib = await library(fakeBase);
     await lib.init_optipng_compress();
     const failure = lib.optipng_compress(toArrayBuffer(new Uint8Array([0, 1, 2])));
@@ -208,6 +208,6 @@ describe("optipng_compress loading its module", () => {
     expect(fake.freed).toBe(0);
     expect(lib.log).toEqual([]);
     await lib.optipng_compress(png());
-    expect(fake.loads).toBe(1);
+    expect(fake.loads).toBe(2);
   });
 });

@@ -8,6 +8,8 @@ export interface Request {
   readonly id: number;
   /** The caller's base path, under which the worker finds the codec modules. */
   readonly path: string;
+  /** The caller's memory budget, which the worker's codecs check pictures against. */
+  readonly budget: number;
   readonly operation: OperationName;
   readonly args: readonly unknown[];
 }
@@ -29,8 +31,13 @@ export interface ErrorRecord {
 }
 
 export type Reply =
-  | { readonly id: number; readonly ok: true; readonly value: Packed }
-  | { readonly id: number; readonly ok: false; readonly error: ErrorRecord };
+  | { readonly id: number; readonly ok: true; readonly value: Packed; readonly warnings: readonly string[] }
+  | {
+      readonly id: number;
+      readonly ok: false;
+      readonly error: ErrorRecord;
+      readonly warnings: readonly string[];
+    };
 
 const isImageData = (value: unknown): value is ImageData =>
   (typeof ImageData === "function" && value instanceof ImageData) ||
