@@ -105,6 +105,25 @@ async function finishSave(page: Page, dialogSelector: string, name: string): Pro
   return file;
 }
 
+/** How much of the newest take the safety store holds. */
+function storedMilliseconds(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open("recorder-safety-copies");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (db.objectStoreNames.length === 0) return resolve(0);
+          const all = db.transaction("takes").objectStore("takes").getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () =>
+            resolve(Math.max(0, ...(all.result as { recordedMs: number }[]).map((take) => take.recordedMs)));
+        };
+      }),
+  );
+}
+
 async function crash(page: Page): Promise<void> {
   const crashed = new Promise<void>((resolve) => page.once("crash", () => resolve()));
   const cdp = await page.context().newCDPSession(page);
@@ -155,14 +174,17 @@ describe("after one visit, with the network off", () => {
   });
 
   it("offers a take of a crashed page on the next opening, and saves it", async () => {
-    await record(page, 2500);
+    await record(page, 0);
+    await expect
+      .poll(() => storedMilliseconds(page), { timeout: 30_000, interval: 100 })
+      .toBeGreaterThan(2000);
     await crash(page);
     const next = await watchedPage(context);
     await next.page.goto(server.url);
-    const notice = next.page.locator(".rt-recovery");
+    const notice = next.page.locator(".rt-action-notice");
     await notice.waitFor();
     await notice.locator("button", { hasText: "保存" }).click();
-    const file = await finishSave(next.page, `[data-widget-id="${DIALOG}-recovery"]`, "找回");
+    const file = await finishSave(next.page, `[data-widget-id="${DIALOG}-extension"]`, "找回");
     const format = await probe(file);
     expect(format.codecs).toEqual(["opus"]);
     expect(format.duration).toBeGreaterThanOrEqual(1.5);
