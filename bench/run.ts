@@ -14,6 +14,7 @@ const SUITES: Record<string, string> = {
   "safety-copy": "bench/app/safety-copy.ts",
   steady: "bench/app/steady.ts",
   "idle-spin": "bench/app/idle-spin.ts",
+  offline: "bench/app/offline.ts",
 };
 
 const root = path.resolve(import.meta.dirname, "..");
