@@ -3,6 +3,7 @@
 
 import { describeFailure, invalidState, notReadable, notSupported, securityError } from "../failure.ts";
 import type { InvisibleWidget, WidgetAttributes } from "../invisible-widget.ts";
+import { asDownloadUrl } from "./download-type.ts";
 import type { RecorderPlatform } from "./platform.ts";
 import { LoadablePieces } from "./webm-pieces.ts";
 
@@ -159,7 +160,7 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
       await Promise.all(this.#conversions);
       this.#attempt(() => {
         const link = platform.topDocument().createElement("a");
-        if (this.source !== undefined) link.href = this.source;
+        if (this.source !== undefined) link.href = asDownloadUrl(this.source);
         link.download = this.name;
         link.click();
         if (this.source !== undefined) platform.saved();

@@ -3,6 +3,7 @@
 
 import type { DocumentReader } from "../../document/reader.ts";
 import type { DialogWidgetRecord } from "../../document/types.ts";
+import { asDownloadBlob } from "../../extensions/recorder/download-type.ts";
 import { locksOfPage } from "../../extensions/recorder/safety/take-locks.ts";
 import { openTakeStore } from "../../extensions/recorder/safety/take-store.ts";
 import { offerRecovery, type RecoveryChoice, type RecoveryUi } from "./recovery.ts";
@@ -57,7 +58,7 @@ function recoveryUi(places: RecoveryPlaces): RecoveryUi {
     askName: () => askName(places),
     download(file, name) {
       const link = document.createElement("a");
-      const url = URL.createObjectURL(file);
+      const url = URL.createObjectURL(asDownloadBlob(file));
       link.href = url;
       link.download = name;
       link.click();

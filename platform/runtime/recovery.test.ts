@@ -1,5 +1,6 @@
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { oggOpus } from "../../extensions/recorder/safety/fixtures/ogg.ts";
 import type { TakeLocks } from "../../extensions/recorder/safety/take-locks.ts";
 import {
   openTakeStore,
@@ -56,6 +57,20 @@ describe("recovery at start-up", () => {
     // Not WebM, so the bytes come through as stored.
     expect(await u.downloads[0]?.text).toBe("newer");
     expect(await store.list()).toEqual([]);
+  });
+
+  it("gives the seconds that the repaired file plays where its format tells, not the clock's", async () => {
+    // The clock counted 3.4 s; the pieces that reached storage hold 2.0 s and a cut-off page.
+    const played = oggOpus(312, [48_312, 96_312]);
+    const cut = new Uint8Array([...played, ...oggOpus(312, [144_312]).subarray(-200)]);
+    const store = await openTakeStore({ indexedDB: new IDBFactory(), IDBKeyRange });
+    await store.append({ ...take("100-a", 3400), mimeType: "audio/ogg; codecs=opus" }, 0, new Blob([cut]));
+    const u = user(["save"], ["找回"]);
+    await offerRecovery(Promise.resolve(store), noLocks, u.ui);
+    expect(u.offered).toEqual([2]);
+    const saved = u.downloads[0];
+    expect(saved?.name).toBe("找回.mp3");
+    expect(saved?.type).toBe("audio/ogg; codecs=opus");
   });
 
   it("passes over takes that a page still open holds", async () => {

@@ -2,13 +2,13 @@
 // newest first, to save under a name or to discard. Either way the take then leaves
 // storage; a take that could not be read stays for the next opening.
 
+import { repairRecording } from "../../extensions/recorder/safety/repair-recording.ts";
 import type { TakeLocks } from "../../extensions/recorder/safety/take-locks.ts";
 import {
   StorageUnavailableError,
   type StoredTake,
   type TakeStore,
 } from "../../extensions/recorder/safety/take-store.ts";
-import { repairWebm } from "../../extensions/recorder/safety/webm-repair.ts";
 
 export type RecoveryChoice = "save" | "discard";
 
@@ -22,8 +22,14 @@ export interface RecoveryUi {
 
 export const RECOVERED_EXTENSION = ".mp3";
 
-/** The notice's seconds: what was recorded before the page died, rounded. */
-export const recordedSeconds = (take: StoredTake) => Math.round(take.recordedMs / 1000);
+/** The notice's seconds: what the repaired file plays, else what was recorded, rounded. */
+export const noticeSeconds = (take: StoredTake, file: RecoveredFile) =>
+  Math.round((file.playableMs ?? take.recordedMs) / 1000);
+
+interface RecoveredFile {
+  readonly file: Blob;
+  readonly playableMs: number | undefined;
+}
 
 export async function offerRecovery(
   store: Promise<TakeStore>,
@@ -40,20 +46,20 @@ export async function offerRecovery(
   }
   const [stored, held] = await Promise.all([takes.list(), locks.held()]);
   for (const take of stored.filter((t) => !held.has(t.id))) {
-    const choice = await ui.offer(recordedSeconds(take));
+    let recovered: RecoveredFile;
+    try {
+      recovered = await recoveredFile(takes, take);
+    } catch (failure) {
+      console.error(
+        `the unsaved recording ${take.id} could not be read; it stays for the next opening`,
+        failure,
+      );
+      continue;
+    }
+    const choice = await ui.offer(noticeSeconds(take, recovered));
     if (choice === "save") {
       const name = await ui.askName();
-      let file: Blob;
-      try {
-        file = await recoveredFile(takes, take);
-      } catch (failure) {
-        console.error(
-          `the unsaved recording ${take.id} could not be read; it stays for the next opening`,
-          failure,
-        );
-        continue;
-      }
-      ui.download(file, name + RECOVERED_EXTENSION);
+      ui.download(recovered.file, name + RECOVERED_EXTENSION);
     }
     try {
       await takes.remove(take.id);
@@ -63,8 +69,8 @@ export async function offerRecovery(
   }
 }
 
-async function recoveredFile(store: TakeStore, take: StoredTake): Promise<Blob> {
+async function recoveredFile(store: TakeStore, take: StoredTake): Promise<RecoveredFile> {
   const joined = await store.assemble(take);
-  const bytes = repairWebm(new Uint8Array(await joined.arrayBuffer()));
-  return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: take.mimeType });
+  const { bytes, playableMs } = repairRecording(new Uint8Array(await joined.arrayBuffer()), take.mimeType);
+  return { file: new Blob([bytes as Uint8Array<ArrayBuffer>], { type: take.mimeType }), playableMs };
 }

@@ -4,6 +4,7 @@
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { constructWidget, InvisibleWidget } from "../../invisible-widget.ts";
+import { asDownloadUrl } from "../download-type.ts";
 import { dataUrlOf, FAKE_MEDIA_TYPE, FakePlatform, FakeRecorder } from "../fake-platform.ts";
 import type { RecorderPlatform } from "../platform.ts";
 import { defineRecorderWidget, type RecorderWidget } from "../recorder.ts";
@@ -188,7 +189,7 @@ describe("when storage lets the copy down", () => {
     expect(s.fake.recorders).toHaveLength(2);
     await s.act((w) => w.DownloadMedia());
     expect(s.fake.downloads.at(-1)?.href).toBe(
-      dataUrlOf({ bytes: new TextEncoder().encode("kept in memory"), type: FAKE_MEDIA_TYPE }),
+      asDownloadUrl(dataUrlOf({ bytes: new TextEncoder().encode("kept in memory"), type: FAKE_MEDIA_TYPE })),
     );
     expect(s.state.guarding).toBe(false);
     expect(warn).toHaveBeenCalledTimes(1);
