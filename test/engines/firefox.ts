@@ -3,7 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import puppeteer, { type Page } from "puppeteer-core";
+import puppeteer, { type Page, TimeoutError } from "puppeteer-core";
 // @ts-expect-error plain JavaScript helper shared with the set-up scripts
 import { firefoxPath } from "../../scripts/system-tools.mjs";
 import { downloadFolder } from "./downloads.ts";
@@ -35,7 +35,7 @@ export async function firefoxDriver({ folder }: DriverOptions): Promise<EngineDr
     p.on("dialog", (d) => void d.accept().catch(() => {}));
     return p;
   };
-  let page = watch((await browser.pages())[0] ?? (await browser.newPage()));
+  const page = watch((await browser.pages())[0] ?? (await browser.newPage()));
   await page.setViewport({ width: 360, height: 640 });
   return {
     engine: "firefox",
@@ -60,10 +60,12 @@ export async function firefoxDriver({ folder }: DriverOptions): Promise<EngineDr
       const pid = browser.process()?.pid;
       if (pid === undefined) throw new Error("Firefox's process is not known");
       for (const tab of contentProcesses(pid)) process.kill(tab, "SIGKILL");
-      await page.close().catch(() => {});
-      page = watch(await browser.newPage());
-      await page.setViewport({ width: 360, height: 640 });
-      await page.goto(url);
+      // Once the tab shows its crash page, a navigation starts a new content process, though
+      // puppeteer never hears that it finished: it lets the page be used once it gives up.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await page.goto(url, { timeout: 5000 }).catch((error: unknown) => {
+        if (!(error instanceof TimeoutError)) throw error;
+      });
     },
     nextDownload: downloadFolder(downloads),
     close: () => browser.close(),

@@ -6,13 +6,13 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { downloadFolder } from "./downloads.ts";
-import { type ConsoleMessage, callSource, type DriverOptions, type EngineDriver } from "./driver.ts";
+import { type ConsoleMessage, callSource, type DriverOptions, type EngineDriver, waitFor } from "./driver.ts";
 
 const VIEW = path.join(import.meta.dirname, "webkit", "view.py");
 
 interface Answer {
   id?: number;
+  file?: string;
   event?: string;
   value?: unknown;
   error?: string;
@@ -29,6 +29,7 @@ export async function webkitDriver({ folder }: DriverOptions): Promise<EngineDri
     { stdio: ["pipe", "pipe", "inherit"], detached: true },
   );
   const messages: ConsoleMessage[] = [];
+  const downloaded: string[] = [];
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let next = 0;
   let exited: Error | undefined;
@@ -43,6 +44,7 @@ export async function webkitDriver({ folder }: DriverOptions): Promise<EngineDri
       if (answer.event === "ready") resolve();
       else if (answer.event === "console")
         messages.push({ type: answer.type ?? "", text: answer.text ?? "" });
+      else if (answer.event === "download" && answer.file) downloaded.push(answer.file);
       else if (answer.id !== undefined) {
         const call = waiting.get(answer.id);
         waiting.delete(answer.id);
@@ -95,7 +97,10 @@ export async function webkitDriver({ folder }: DriverOptions): Promise<EngineDri
       await send({ cmd: "crash" });
       await send({ cmd: "open", url });
     },
-    nextDownload: downloadFolder(downloads),
+    nextDownload: () => {
+      const seen = downloaded.length;
+      return waitFor(async () => downloaded[seen], "a download", 30_000);
+    },
     async close() {
       await send({ cmd: "quit" }).catch(() => {});
       if (child.pid !== undefined && !exited) process.kill(-child.pid, "SIGTERM");

@@ -60,7 +60,7 @@ content.add_script(
 content.register_script_message_handler("console")
 content.connect(
     "script-message-received::console",
-    lambda _m, value: send({"event": "console", **json.loads(value.to_string())}),
+    lambda _m, result: send({"event": "console", **json.loads(result.get_js_value().to_string())}),
 )
 
 view = WebKit2.WebView(web_context=context, user_content_manager=content)
@@ -79,16 +79,30 @@ def on_permission(_view, request):
 view.connect("permission-request", on_permission)
 
 
+def on_script_dialog(_view, dialog):
+    # No person to ask: leaving the page is allowed, alerts and prompts are answered at once.
+    if dialog.get_dialog_type() in (WebKit2.ScriptDialogType.BEFORE_UNLOAD_CONFIRM, WebKit2.ScriptDialogType.CONFIRM):
+        dialog.confirm_set_confirmed(True)
+    send({"event": "dialog", "type": int(dialog.get_dialog_type())})
+    return True
+
+
+view.connect("script-dialog", on_script_dialog)
+
+
 def on_download(_context, download):
     def decide(d, suggested):
         d.set_allow_overwrite(True)
         d.set_destination("file://" + os.path.join(download_dir, suggested))
         return True
 
+    def finished(d):
+        destination = d.get_destination()
+        file = GLib.filename_from_uri(destination)[0] if destination.startswith("file:") else destination
+        send({"event": "download", "file": file})
+
     download.connect("decide-destination", decide)
-    download.connect(
-        "finished", lambda d: send({"event": "download", "file": GLib.filename_from_uri(d.get_destination())[0]})
-    )
+    download.connect("finished", finished)
     download.connect("failed", lambda _d, error: send({"event": "download-failed", "error": error.message}))
 
 
