@@ -84,7 +84,7 @@ describe.each(ENGINES)("the image library in $name", (engine) => {
       const png = new Uint8Array(await (await canvas.convertToBlob({ type: "image/png" })).arrayBuffer());
       const optimised = new Uint8Array(await lib.optipng_compress(png.buffer));
       const decoded = async (bytes: Uint8Array, type: string) => {
-        const bitmap = await createImageBitmap(new Blob([bytes], { type }));
+        const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
         return [bitmap.width, bitmap.height];
       };
       return {
