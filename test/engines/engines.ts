@@ -20,16 +20,19 @@ export interface Engine {
   /** ffprobe's format name for what the engine's recorder writes. */
   readonly format: string;
   readonly faults: readonly EngineFault[];
+  /** A download whose target is typed audio/ogg is saved under the type's extension (".ogx"). */
+  readonly renamesByType: boolean;
 }
 
 export const ENGINES: readonly Engine[] = [
-  { name: "chromium", launch: chromiumDriver, format: "matroska,webm", faults: [] },
-  { name: "firefox", launch: firefoxDriver, format: "ogg", faults: [] },
+  { name: "chromium", launch: chromiumDriver, format: "matroska,webm", faults: [], renamesByType: false },
+  { name: "firefox", launch: firefoxDriver, format: "ogg", faults: [], renamesByType: true },
   {
     name: "webkit",
     launch: webkitDriver,
     format: "mov,mp4,m4a,3gp,3g2,mj2",
     // WebKitGTK 2.50 writes moofs with no mdat of their own (see mp4-repair.ts).
     faults: ["decode errors", "plays short", "states a longer duration"],
+    renamesByType: false,
   },
 ];

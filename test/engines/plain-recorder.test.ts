@@ -2,7 +2,7 @@
 // the engine's. The table in engines.ts names what an engine may show (WebKitGTK's vary from
 // take to take); one that shows none of its faults any more, or another, fails here.
 
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -50,5 +50,27 @@ describe.each(ENGINES)("a plain MediaRecorder in $name", (engine) => {
       }
     }
     expect(seen.size > 0).toBe(engine.faults.length > 0);
+  });
+
+  it(`saves a recording's data URL ${engine.renamesByType ? "renamed by its type" : "under the link's name"}, and under the link's name once typed as plain bytes`, async () => {
+    const recording = await recordPlain(driver, { recordMs: 1000, stop: true });
+    const bytes = Buffer.concat(recording.pieces.map((p) => Buffer.from(p, "base64")));
+    const saved: string[] = [];
+    for (const type of [recording.mimeType || "audio/ogg", "application/octet-stream"]) {
+      const download = driver.nextDownload();
+      await driver.evaluate(
+        ({ type, payload, name }: { type: string; payload: string; name: string }) => {
+          const link = document.createElement("a");
+          link.href = `data:${type};base64,${payload}`;
+          link.download = name;
+          link.click();
+        },
+        { type, payload: bytes.toString("base64"), name: `录音-${saved.length}.mp3` },
+      );
+      const file = await download;
+      expect((await readFile(file)).equals(bytes)).toBe(true);
+      saved.push(path.basename(file).replace(/^\d+-/, ""));
+    }
+    expect(saved).toEqual([engine.renamesByType ? "录音-0.ogx" : "录音-0.mp3", "录音-1.mp3"]);
   });
 });
