@@ -4,7 +4,7 @@
 import { describeFailure, invalidState, notReadable, notSupported, securityError } from "../failure.ts";
 import type { InvisibleWidget, WidgetAttributes } from "../invisible-widget.ts";
 import { asDownloadUrl } from "./download-type.ts";
-import type { RecorderPlatform } from "./platform.ts";
+import type { RecorderMedia } from "./media.ts";
 import { LoadablePieces } from "./webm-pieces.ts";
 
 export const RECORDING_FAILED = "媒体录制失败";
@@ -30,7 +30,7 @@ function recorderOptions(a: unknown): MediaRecorderOptions | undefined {
   return bitsPerSecond === 0 ? undefined : { audioBitsPerSecond: bitsPerSecond };
 }
 
-export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: RecorderPlatform) {
+export function defineRecorderWidget(Base: typeof InvisibleWidget, media: RecorderMedia) {
   return class RecorderWidget extends Base {
     /** The platform recorder. */
     at: MediaRecorder | undefined = undefined;
@@ -67,9 +67,9 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
     async #open(a: unknown, request: OpenRequest): Promise<void> {
       let stream: MediaStream;
       try {
-        if (!platform.secureContext) throw securityError(NOT_SECURE);
-        if (!platform.capture) throw notSupported("microphone capture is not offered here");
-        stream = await platform.capture.getUserMedia({ audio: true, video: false });
+        if (!media.secureContext) throw securityError(NOT_SECURE);
+        if (!media.capture) throw notSupported("microphone capture is not offered here");
+        stream = await media.capture.getUserMedia({ audio: true, video: false });
       } catch (refusal) {
         this.#fail(refusal);
         return;
@@ -85,11 +85,9 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
       this.stream = stream;
       this.#watchTrack(stream);
       this.#attempt(() => {
-        if (!platform.MediaRecorder) throw notSupported("the platform recorder is not offered here");
+        if (!media.MediaRecorder) throw notSupported("the platform recorder is not offered here");
         const options = recorderOptions(a);
-        const recorder = options
-          ? new platform.MediaRecorder(stream, options)
-          : new platform.MediaRecorder(stream);
+        const recorder = options ? new media.MediaRecorder(stream, options) : new media.MediaRecorder(stream);
         const pieces = new LoadablePieces();
         recorder.addEventListener("error", () => this.emit("err", RECORDING_FAILED));
         recorder.addEventListener("stop", () => this.emit("stop"));
@@ -149,9 +147,7 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
 
     usable(): boolean {
       return (
-        platform.capture !== undefined &&
-        platform.MediaRecorder !== undefined &&
-        platform.FileReader !== undefined
+        media.capture !== undefined && media.MediaRecorder !== undefined && media.FileReader !== undefined
       );
     }
 
@@ -159,11 +155,11 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
       // A recording that has stopped but is still being converted is the one to save.
       await Promise.all(this.#conversions);
       this.#attempt(() => {
-        const link = platform.topDocument().createElement("a");
+        const link = media.topDocument().createElement("a");
         if (this.source !== undefined) link.href = asDownloadUrl(this.source);
         link.download = this.name;
         link.click();
-        if (this.source !== undefined) platform.saved();
+        if (this.source !== undefined) media.saved();
       });
     }
 
@@ -194,13 +190,13 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
     }
 
     #convert(delivered: Blob, pieces: LoadablePieces): void {
-      const shaped = this.#pieces.then(() => loadable(platform, delivered, pieces));
+      const shaped = this.#pieces.then(() => loadable(media, delivered, pieces));
       this.#pieces = shaped.then(
         () => {},
         () => {},
       );
       const conversion = shaped
-        .then((piece) => readAsDataUrl(platform, piece))
+        .then((piece) => readAsDataUrl(media, piece))
         .then(
           (dataUrl) => {
             this.source = dataUrl;
@@ -214,7 +210,7 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
     }
 
     #play(dataUrl: string, size: number): void {
-      const audio = platform.document.createElement("audio");
+      const audio = media.document.createElement("audio");
       audio.addEventListener("loadedmetadata", () => this.emit("data", dataUrl, size), { once: true });
       audio.src = dataUrl;
       if (this.o === true) {
@@ -230,15 +226,15 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
 export type RecorderWidget = InstanceType<ReturnType<typeof defineRecorderWidget>>;
 
 /** The piece as a file of its own: later WebM pieces get the header of the first. */
-async function loadable(platform: RecorderPlatform, piece: Blob, pieces: LoadablePieces): Promise<Blob> {
+async function loadable(media: RecorderMedia, piece: Blob, pieces: LoadablePieces): Promise<Blob> {
   const prefix = pieces.prefixFor(new Uint8Array(await piece.arrayBuffer()));
-  return prefix.length === 0 ? piece : new platform.Blob([prefix, piece], { type: piece.type });
+  return prefix.length === 0 ? piece : new media.Blob([prefix, piece], { type: piece.type });
 }
 
-function readAsDataUrl(platform: RecorderPlatform, piece: Blob): Promise<string> {
+function readAsDataUrl(media: RecorderMedia, piece: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
-    if (!platform.FileReader) throw notSupported("the data-URL reader is not offered here");
-    const reader = new platform.FileReader();
+    if (!media.FileReader) throw notSupported("the data-URL reader is not offered here");
+    const reader = new media.FileReader();
     reader.addEventListener("load", () => resolve(reader.result as string));
     reader.addEventListener("error", () => reject(reader.error));
     reader.readAsDataURL(piece);

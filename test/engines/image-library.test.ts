@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeCodecModules } from "../../scripts/build/codecs.ts";
 import { writeImageLibrary } from "../../scripts/build/image.ts";
 import { parseBuildOptions } from "../../scripts/build/options.ts";
-import { createAppServer, listen } from "../../scripts/server.ts";
+import { createAppServer, listen } from "../../scripts/server/app-server.ts";
 import type { LibraryWindow } from "../image/library-page.ts";
 import { writeToneWav } from "../support/tone.ts";
 import type { EngineDriver } from "./driver.ts";

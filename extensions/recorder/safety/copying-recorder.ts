@@ -2,7 +2,7 @@
 // it records and reports, which also tells the keeper of takes when a take starts,
 // pauses, goes on and ends, so that the safety copy follows it.
 
-import type { RecorderConstructor } from "../platform.ts";
+import type { RecorderConstructor } from "./recorder-constructor.ts";
 import type { Take, TakeKeeper } from "./takes.ts";
 
 /** `keeper` is first asked for when a recorder is made, so a page that never records opens no storage. */

@@ -5,7 +5,7 @@
 // repeat. Repair keeps the header and each whole moof that its own mdat follows; the length
 // is the sum of the kept fragments' sample durations.
 
-import type { RepairedRecording } from "./repair-recording.ts";
+import type { RepairedRecording } from "./repaired-recording.ts";
 
 interface Box {
   type: string;

@@ -2,7 +2,7 @@
 // died. Ogg needs no index or stated duration: repair keeps the bytes up to the last whole
 // page, and the length is the last whole page's granule position, less the codec's pre-skip.
 
-import type { RepairedRecording } from "./repair-recording.ts";
+import type { RepairedRecording } from "./repaired-recording.ts";
 
 const CAPTURE = [0x4f, 0x67, 0x67, 0x53]; // "OggS"
 const HEADER_BYTES = 27;

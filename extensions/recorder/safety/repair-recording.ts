@@ -2,13 +2,8 @@
 
 import { repairMp4 } from "./mp4-repair.ts";
 import { repairOgg } from "./ogg-repair.ts";
+import type { RepairedRecording } from "./repaired-recording.ts";
 import { repairWebm } from "./webm-repair.ts";
-
-export interface RepairedRecording {
-  readonly bytes: Uint8Array;
-  /** Milliseconds the repaired file plays; undefined where the bytes do not tell. */
-  readonly playableMs: number | undefined;
-}
 
 export function repairRecording(bytes: Uint8Array, mimeType: string): RepairedRecording {
   const container = mimeType.split(";")[0]?.trim().toLowerCase() ?? "";

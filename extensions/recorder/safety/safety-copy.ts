@@ -2,7 +2,7 @@
 // with a time slice so that it hands over a piece every second, each piece written to
 // storage as it comes. The widget's own recorder is left exactly as it is.
 
-import type { RecorderConstructor } from "../platform.ts";
+import type { RecorderConstructor } from "./recorder-constructor.ts";
 import type { TakeLocks } from "./take-locks.ts";
 import type { StoredTake, TakeStore } from "./take-store.ts";
 
