@@ -68,7 +68,6 @@ settings = view.get_settings()
 settings.set_property("enable-media-stream", True)
 settings.set_property("enable-mock-capture-devices", True)
 settings.set_property("media-playback-requires-user-gesture", False)
-settings.set_property("enable-developer-extras", True)
 
 
 def on_permission(_view, request):
