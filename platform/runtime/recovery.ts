@@ -23,7 +23,7 @@ export interface RecoveryUi {
 export const RECOVERED_EXTENSION = ".mp3";
 
 /** The notice's seconds: what the repaired file plays, else what was recorded, rounded. */
-export const noticeSeconds = (take: StoredTake, file: RecoveredFile) =>
+const noticeSeconds = (take: StoredTake, file: RecoveredFile) =>
   Math.round((file.playableMs ?? take.recordedMs) / 1000);
 
 interface RecoveredFile {
