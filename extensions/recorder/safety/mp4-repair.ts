@@ -5,8 +5,6 @@
 // repeat. Repair keeps the header and each whole moof that its own mdat follows; the length
 // is the sum of the kept fragments' sample durations.
 
-import type { RepairedRecording } from "./repaired-recording.ts";
-
 interface Box {
   type: string;
   start: number;
@@ -98,7 +96,12 @@ function fragment(
   return { duration, movable };
 }
 
-export function repairMp4(bytes: Uint8Array): RepairedRecording {
+interface Scanned {
+  bytes: Uint8Array;
+  seconds: number | undefined;
+}
+
+function scan(bytes: Uint8Array): Scanned {
   const top: Box[] = [];
   for (let at = 0, b = box(bytes, at); b; b = box(bytes, at)) {
     top.push(b);
@@ -107,7 +110,7 @@ export function repairMp4(bytes: Uint8Array): RepairedRecording {
   const moov = top.find((b) => b.type === "moov");
   const timing = moov && trackTiming(bytes, moov);
   // Only a fragmented file (moov with mvex) is written piece by piece.
-  if (!timing || !child(bytes, moov, "mvex")) return { bytes, playableMs: undefined };
+  if (!timing || !child(bytes, moov, "mvex")) return { bytes, seconds: undefined };
   const kept: Box[] = [];
   let units = 0;
   for (const [i, b] of top.entries()) {
@@ -115,7 +118,7 @@ export function repairMp4(bytes: Uint8Array): RepairedRecording {
       const data = top[i + 1];
       if (data?.type !== "mdat") continue;
       const { duration, movable } = fragment(bytes, b, timing.defaultDuration);
-      if (!movable) return { bytes, playableMs: undefined };
+      if (!movable) return { bytes, seconds: undefined };
       kept.push(b, data);
       units += duration;
     } else if (b.type !== "mdat") {
@@ -132,5 +135,11 @@ export function repairMp4(bytes: Uint8Array): RepairedRecording {
       at += b.end - b.start;
     }
   }
-  return { bytes: repaired, playableMs: (units / timing.timescale) * 1000 };
+  return { bytes: repaired, seconds: units / timing.timescale };
 }
+
+/** The header and the whole fragments that carry their own data. */
+export const repairMp4 = (bytes: Uint8Array): Uint8Array => scan(bytes).bytes;
+
+/** Seconds those fragments play; undefined for bytes that are no fragmented MP4. */
+export const mp4Seconds = (bytes: Uint8Array): number | undefined => scan(bytes).seconds;

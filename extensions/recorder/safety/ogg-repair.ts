@@ -2,8 +2,6 @@
 // died. Ogg needs no index or stated duration: repair keeps the bytes up to the last whole
 // page, and the length is the last whole page's granule position, less the codec's pre-skip.
 
-import type { RepairedRecording } from "./repaired-recording.ts";
-
 const CAPTURE = [0x4f, 0x67, 0x67, 0x53]; // "OggS"
 const HEADER_BYTES = 27;
 const NO_GRANULE = -1n;
@@ -39,7 +37,13 @@ function timing(head: Uint8Array): { rate: number; preSkip: number } | undefined
   return undefined;
 }
 
-export function repairOgg(bytes: Uint8Array): RepairedRecording {
+interface Scanned {
+  /** Where the last whole page ends. */
+  end: number;
+  seconds: number | undefined;
+}
+
+function scan(bytes: Uint8Array): Scanned {
   let at = 0;
   let last: Page | undefined;
   let first: Page | undefined;
@@ -50,11 +54,17 @@ export function repairOgg(bytes: Uint8Array): RepairedRecording {
   }
   const codec = first && timing(first.body);
   const samples = last && codec ? Number(last.granule) - codec.preSkip : 0;
-  return {
-    bytes: at === bytes.length ? bytes : bytes.slice(0, at),
-    playableMs: codec ? Math.max(0, (samples / codec.rate) * 1000) : undefined,
-  };
+  return { end: at, seconds: codec ? Math.max(0, samples / codec.rate) : undefined };
 }
+
+/** The bytes up to the last whole page; bytes without one are no Ogg here and stay as they are. */
+export function repairOgg(bytes: Uint8Array): Uint8Array {
+  const { end } = scan(bytes);
+  return end === bytes.length || end === 0 ? bytes : bytes.slice(0, end);
+}
+
+/** Seconds the whole pages play; undefined for bytes that are no Opus or Vorbis Ogg. */
+export const oggSeconds = (bytes: Uint8Array): number | undefined => scan(bytes).seconds;
 
 let table: Uint32Array | undefined;
 
