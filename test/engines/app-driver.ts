@@ -4,7 +4,10 @@ import { DIALOG, PAUSE, SAVE, START, STATUS } from "../screen/app-page.ts";
 import { type EngineDriver, waitFor } from "./driver.ts";
 
 export const widget = (id: string) => `[data-widget-id="${id}"]`;
-export const RECOVERY_DIALOG = `[data-widget-id="${DIALOG}-recovery"]`;
+export const RECOVERY_NOTICE = ".rt-action-notice";
+/** A notice of one take: its text, then 保存 and 丢弃. */
+export const RECOVERY_SAVE = `${RECOVERY_NOTICE} > button:first-of-type`;
+export const RECOVERY_DIALOG = `[data-widget-id="${DIALOG}-extension"]`;
 
 export function isVisible(driver: EngineDriver, selector: string): Promise<boolean> {
   return driver.evaluate((s: string) => {
@@ -62,8 +65,10 @@ export async function saveNormally(driver: EngineDriver, name: string): Promise<
 export async function noticeSeconds(driver: EngineDriver): Promise<number> {
   const text = await waitFor(
     async () =>
-      (await driver.evaluate(() => document.querySelector(".rt-recovery span")?.textContent ?? null, null)) ??
-      undefined,
+      (await driver.evaluate(
+        (notice: string) => document.querySelector(`${notice} > span`)?.textContent ?? null,
+        RECOVERY_NOTICE,
+      )) ?? undefined,
     "the recovery notice",
   );
   const seconds = /（(\d+)秒）/.exec(text)?.[1];

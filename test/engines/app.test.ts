@@ -16,6 +16,8 @@ import {
   noticeSeconds,
   openApp,
   RECOVERY_DIALOG,
+  RECOVERY_NOTICE,
+  RECOVERY_SAVE,
   record,
   saveNormally,
   statusText,
@@ -134,7 +136,7 @@ describe.each(ENGINES)("the app in $name", (engine) => {
       else await driver.crash(server.url);
       await untilVisible(driver, widget(START));
       const seconds = await noticeSeconds(driver);
-      await driver.click(".rt-recovery-save");
+      await driver.click(RECOVERY_SAVE);
       const name = `找回的录音-${ending}`;
       const file = await nameAndSave(driver, RECOVERY_DIALOG, name);
       expect(path.basename(file)).toMatch(new RegExp(`(^|-)${name}\\.mp3$`));
@@ -146,7 +148,7 @@ describe.each(ENGINES)("the app in $name", (engine) => {
         SLACK_SECONDS,
       );
       expect(seconds).toBeGreaterThanOrEqual(1);
-      expect(await isVisible(driver, ".rt-recovery")).toBe(false);
+      expect(await isVisible(driver, RECOVERY_NOTICE)).toBe(false);
       const warnings = driver.console.slice(before).filter((m) => NO_COPY_WARNING.test(m.text));
       expect(warnings).toEqual([]);
     },
