@@ -1,6 +1,7 @@
-// Finds the system programs the tests use (Chromium, ffmpeg, ffprobe, and the native optipng,
-// pngquant and djpeg that the codec tests compare against) and, when they
-// are missing and we are root with apt-get, installs them from Debian's packages.
+// Finds the system programs the tests use (Chromium, Firefox ESR, WebKitGTK's view with Xvfb and
+// GStreamer, ffmpeg, ffprobe, and the native optipng, pngquant and djpeg that the codec tests
+// compare against) and, when they are missing and we are root with apt-get, installs them from
+// Debian's packages.
 
 import { execSync } from "node:child_process";
 import { existsSync, readFileSync, statSync } from "node:fs";
@@ -12,7 +13,36 @@ const PACKAGES = {
   optipng: "optipng",
   pngquant: "pngquant",
   djpeg: "libjpeg-turbo-progs",
+  "firefox-esr": "firefox-esr",
+  "xvfb-run": "xvfb",
+  // The engine tests' WebKitGTK view: the engine, its Python bindings (with cairo, for
+  // screenshots) and GStreamer's plugins (plugins-bad holds the AAC encoder that its
+  // MediaRecorder needs).
+  webkitgtk: [
+    "gir1.2-webkit2-4.1",
+    "python3-gi",
+    "python3-gi-cairo",
+    "gstreamer1.0-plugins-base",
+    "gstreamer1.0-plugins-good",
+    "gstreamer1.0-plugins-bad",
+  ],
 };
+
+/** What each program-like check looks for when it is not a program on PATH. */
+const FOUND = {
+  chromium: () => chromiumPath() !== undefined,
+  webkitgtk: () => WEBKIT_FILES.every((file) => existsSync(file)),
+};
+
+const WEBKIT_FILES = [
+  "/usr/lib/x86_64-linux-gnu/girepository-1.0/WebKit2-4.1.typelib",
+  "/usr/lib/python3/dist-packages/gi/__init__.py",
+  "/usr/lib/python3/dist-packages/cairo/__init__.py",
+  "/usr/lib/x86_64-linux-gnu/gstreamer-1.0/libgstaudioconvert.so",
+  // plugins-good's MP4 muxer and plugins-bad's AAC encoder.
+  "/usr/lib/x86_64-linux-gnu/gstreamer-1.0/libgstisomp4.so",
+  "/usr/lib/x86_64-linux-gnu/gstreamer-1.0/libgstvoaacenc.so",
+];
 
 export function which(program) {
   try {
@@ -29,6 +59,10 @@ export function chromiumPath() {
     return setting;
   }
   return which("chromium") ?? which("chromium-browser");
+}
+
+export function firefoxPath() {
+  return which("firefox-esr") ?? which("firefox");
 }
 
 const isRoot = () => process.getuid?.() === 0;
@@ -95,12 +129,22 @@ export function aptInstall(packages) {
 }
 
 export function ensureSystemTools(
-  programs = ["chromium", "ffmpeg", "ffprobe", "optipng", "pngquant", "djpeg"],
+  programs = [
+    "chromium",
+    "firefox-esr",
+    "xvfb-run",
+    "webkitgtk",
+    "ffmpeg",
+    "ffprobe",
+    "optipng",
+    "pngquant",
+    "djpeg",
+  ],
   extraPackages = [],
 ) {
-  const missing = programs.filter((p) => (p === "chromium" ? !chromiumPath() : !which(p)));
+  const missing = programs.filter((p) => !(FOUND[p]?.() ?? which(p)));
   if (missing.length === 0 && extraPackages.length === 0) return;
-  const packages = [...new Set([...missing.map((p) => PACKAGES[p] ?? p), ...extraPackages])];
+  const packages = [...new Set([...missing.flatMap((p) => PACKAGES[p] ?? p), ...extraPackages])];
   if (isRoot() && which("apt-get")) {
     aptInstall(packages);
     return;

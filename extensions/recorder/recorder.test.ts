@@ -7,6 +7,7 @@ import {
   FakeRecorderMedia,
 } from "../../test/support/fake-recorder-media.ts";
 import { constructWidget, InvisibleWidget } from "../invisible-widget.ts";
+import { asDownloadUrl } from "./download-type.ts";
 import {
   defineRecorderWidget,
   MICROPHONE_LOST,
@@ -455,7 +456,11 @@ describe("DownloadMedia", () => {
     await reach.stopped(s);
     s.widget.name = "会议.mp3";
     await s.act((w) => w.DownloadMedia());
-    expect(s.fake.downloads).toEqual([{ href: s.widget.source, download: "会议.mp3" }]);
+    // The same bytes, typed as plain bytes so that no engine renames the file by its type.
+    const payload = s.widget.source?.split(",")[1];
+    expect(s.fake.downloads).toEqual([
+      { href: `data:application/octet-stream;base64,${payload}`, download: "会议.mp3" },
+    ]);
     expect(s.widget.source).toMatch(/^data:audio\/webm;codecs=opus;base64,/);
     expect(s.names()).toEqual(["start", "stop", "data"]);
   });
@@ -476,7 +481,7 @@ describe("DownloadMedia", () => {
     await s.act((w) => w.end());
     await Promise.all(downloads);
     const pieces = s.events.filter(([key]) => key === "data").map(([, a]) => a);
-    expect(s.fake.downloads.map((d) => d.href)).toEqual(pieces);
+    expect(s.fake.downloads.map((d) => d.href)).toEqual(pieces.map((p) => asDownloadUrl(String(p))));
     expect(pieces).toHaveLength(2);
   });
 
@@ -488,7 +493,7 @@ describe("DownloadMedia", () => {
     s.fake.conversionsFail = true;
     await reach.stopped(s);
     await Promise.all(downloads);
-    expect(s.fake.downloads.map((d) => d.href)).toEqual([first, first]);
+    expect(s.fake.downloads.map((d) => d.href)).toEqual([first, first].map((p) => asDownloadUrl(String(p))));
   });
 });
 

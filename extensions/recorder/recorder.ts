@@ -5,6 +5,7 @@ import type { EventArguments } from "../descriptor.ts";
 import { describeFailure, invalidState, notReadable, notSupported, securityError } from "../failure.ts";
 import type { InvisibleWidget, WidgetAttributes } from "../invisible-widget.ts";
 import type { recorderDescriptor } from "./descriptor.ts";
+import { asDownloadUrl } from "./download-type.ts";
 import type { RecorderMedia } from "./media.ts";
 import { LoadablePieces } from "./webm-pieces.ts";
 
@@ -162,7 +163,7 @@ export function defineRecorderWidget(Base: RecorderBase, media: RecorderMedia) {
       await Promise.all(this.#conversions);
       this.#attempt(() => {
         const link = media.topDocument().createElement("a");
-        if (this.source !== undefined) link.href = this.source;
+        if (this.source !== undefined) link.href = asDownloadUrl(this.source);
         link.download = this.name;
         link.click();
         if (this.source !== undefined) media.saved();

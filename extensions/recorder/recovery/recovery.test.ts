@@ -1,6 +1,8 @@
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { NoticeContent, ShownNotice } from "../../services.ts";
+import { header, join, mdat, moof } from "../safety/fixtures/mp4.ts";
+import { oggOpus } from "../safety/fixtures/ogg.ts";
 import type { TakeLocks } from "../safety/take-locks.ts";
 import {
   openTakeStore,
@@ -179,14 +181,35 @@ describe("recovery at start-up", () => {
   });
 
   it("offers a take of a container it cannot measure by its recorded time, its bytes as stored", async () => {
-    const store = await storeWith([[take("10-a", "audio/ogg;codecs=opus", 2400), "not measured"]]);
-    const u = user(["ogg"]);
+    const store = await storeWith([[take("10-a", "audio/aac", 2400), "not measured"]]);
+    const u = user(["aac"]);
     const done = offerRecovery(Promise.resolve(store), noLocks, u.ui);
     await vi.waitFor(() => expect(u.read()).toEqual(["发现未保存的录音（2秒）"]));
     await u.press("保存");
     await done;
     expect(new TextDecoder().decode(await u.downloads[0]?.bytes)).toBe("not measured");
   });
+
+  // Firefox records Ogg, WebKit fragmented MP4 (with a moof that its repeat replaces).
+  const oggWhole = oggOpus(312, [48_312, 96_312]);
+  const mp4Whole = join(header(), moof(43, 9, 0), mdat(43, 9, 1), moof(43, 9, 44_032), mdat(43, 9, 2));
+  const mp4Stored = join(header(), moof(43, 9, 0), mdat(43, 9, 1), moof(43, 9, 44_032));
+  it.each([
+    ["audio/ogg; codecs=opus", join(oggWhole, oggOpus(312, [144_312]).subarray(-100)), oggWhole, 2],
+    ["audio/mp4; codecs=mp4a", join(mp4Stored, moof(43, 9, 44_032), mdat(43, 9, 2)), mp4Whole, 2],
+  ])(
+    "offers a cut-off %s take by the seconds its repaired file plays, and saves that file",
+    async (mimeType, stored, saved, seconds) => {
+      const store = await storeWith([[take("10-a", mimeType), stored]]);
+      const u = user(["找回"]);
+      const done = offerRecovery(Promise.resolve(store), noLocks, u.ui);
+      await vi.waitFor(() => expect(u.read()).toEqual([`发现未保存的录音（${seconds}秒）`]));
+      await u.press("保存");
+      await done;
+      expect(u.downloads.map((d) => [d.name, d.type])).toEqual([["找回.mp3", mimeType]]);
+      expect(await u.downloads[0]?.bytes).toEqual(saved);
+    },
+  );
 
   it("passes over takes that a page still open holds", async () => {
     const store = await storeWith([

@@ -5,9 +5,9 @@
 
 import type { ExtensionServices } from "../../services.ts";
 import { playableSeconds } from "../safety/playable-seconds.ts";
+import { repairRecording } from "../safety/repair-recording.ts";
 import type { TakeLocks } from "../safety/take-locks.ts";
 import { StorageUnavailableError, type StoredTake, type TakeStore } from "../safety/take-store.ts";
-import { repairWebm } from "../safety/webm-repair.ts";
 import { type OfferedTake, type RecoveryAnswers, recoveryNotice } from "./recovery-notice.ts";
 
 export interface RecoveryUi {
@@ -105,7 +105,7 @@ function answered(offered: readonly OfferedTake[], store: TakeStore, ui: Recover
 
 async function recovered(store: TakeStore, take: StoredTake): Promise<OfferedTake> {
   const joined = await store.assemble(take);
-  const bytes = repairWebm(new Uint8Array(await joined.arrayBuffer()));
+  const bytes = repairRecording(new Uint8Array(await joined.arrayBuffer()), take.mimeType);
   // A container that cannot be measured yet is offered by the time it was recorded.
   const seconds = playableSeconds(bytes, take.mimeType) ?? take.recordedMs / 1000;
   return { take, file: new Blob([bytes as Uint8Array<ArrayBuffer>], { type: take.mimeType }), seconds };

@@ -2,6 +2,7 @@
 // dialog, and downloads a saved one in the top-level page, as the widget's own save does.
 
 import type { ExtensionServices } from "../../services.ts";
+import { asDownloadBlob } from "../download-type.ts";
 import { locksOfPage } from "../safety/take-locks.ts";
 import { openTakeStore } from "../safety/take-store.ts";
 import { offerRecovery } from "./recovery.ts";
@@ -14,7 +15,7 @@ export function startRecovery(services: ExtensionServices, top: Window & typeof 
     askName: services.askName,
     download(file, name) {
       const link = top.document.createElement("a");
-      const url = top.URL.createObjectURL(file);
+      const url = top.URL.createObjectURL(asDownloadBlob(file));
       link.href = url;
       link.download = name;
       link.click();

@@ -17,8 +17,17 @@ export interface SafetyOfPage {
 
 export function safetyOfPage(top: Window & typeof globalThis, Base: RecorderConstructor): SafetyOfPage {
   let keeper: TakeKeeper | undefined;
+  let leaving = false;
   const keeperOnce = () => {
-    keeper ??= new TakeKeeper({
+    if (keeper) return keeper;
+    top.addEventListener("pagehide", () => {
+      leaving = true;
+    });
+    // A page kept in the back-forward cache comes back.
+    top.addEventListener("pageshow", () => {
+      leaving = false;
+    });
+    keeper = new TakeKeeper({
       MediaRecorder: Base,
       store: openTakeStore(top),
       locks: locksOfPage(top.navigator.locks),
@@ -28,6 +37,7 @@ export function safetyOfPage(top: Window & typeof globalThis, Base: RecorderCons
       askPersistence: () => {
         top.navigator.storage?.persist?.().catch(() => {});
       },
+      leaving: () => leaving,
     });
     return keeper;
   };

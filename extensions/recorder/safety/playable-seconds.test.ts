@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { header, join, mdat, moof } from "./fixtures/mp4.ts";
+import { oggOpus } from "./fixtures/ogg.ts";
 import { playableSeconds } from "./playable-seconds.ts";
 import { webm } from "./webm-fixture.ts";
 import { repairWebm } from "./webm-repair.ts";
@@ -22,6 +24,8 @@ describe("how long a stored take plays", () => {
     ["audio/webm", webm({ clusters: [] }), 0],
     ["audio/webm", new TextEncoder().encode("not WebM"), undefined],
     ["audio/ogg;codecs=opus", whole, undefined],
+    ["audio/ogg; codecs=opus", oggOpus(312, [24_312, 48_312]), 1],
+    ["audio/mp4;codecs=mp4a", join(header(), moof(441, 2, 0), mdat(441, 2, 1)), (441 * 1024) / 44_100],
     ["", whole, undefined],
   ])("%s, %#: %s s", (mimeType, bytes, seconds) => {
     const measured = playableSeconds(bytes, mimeType);

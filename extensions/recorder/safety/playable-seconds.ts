@@ -2,11 +2,17 @@
 // type names, so that what a recovery offers is what the file holds. Each container has
 // a measure of its own; for one without, the answer is undefined.
 
+import { mp4Seconds } from "./mp4-repair.ts";
+import { oggSeconds } from "./ogg-repair.ts";
 import { webmSeconds } from "./webm-repair.ts";
 
 type Measure = (bytes: Uint8Array) => number | undefined;
 
-const MEASURES: ReadonlyMap<string, Measure> = new Map([["webm", webmSeconds]]);
+const MEASURES: ReadonlyMap<string, Measure> = new Map([
+  ["webm", webmSeconds],
+  ["ogg", oggSeconds],
+  ["mp4", mp4Seconds],
+]);
 
 /** The container of a media type: "webm" for "audio/webm;codecs=opus". */
 export function containerOf(mimeType: string): string {

@@ -10,6 +10,7 @@ import {
   FakeRecorderMedia,
 } from "../../../test/support/fake-recorder-media.ts";
 import { constructWidget, InvisibleWidget } from "../../invisible-widget.ts";
+import { asDownloadUrl } from "../download-type.ts";
 import type { RecorderMedia } from "../media.ts";
 import { defineRecorderWidget, type RecorderWidget } from "../recorder.ts";
 import { withSafetyCopy } from "./copying-recorder.ts";
@@ -30,7 +31,7 @@ async function idle(fake: FakeRecorderMedia): Promise<void> {
 
 function setUp(store: Promise<TakeStore> = openTakeStore({ indexedDB: new IDBFactory(), IDBKeyRange })) {
   const fake = new FakeRecorderMedia();
-  const state = { now: 0, guarding: false, persistenceAsked: 0 };
+  const state = { now: 0, guarding: false, persistenceAsked: 0, leaving: false };
   const held = new Set<string>();
   const locks: TakeLocks = {
     hold(id) {
@@ -52,6 +53,7 @@ function setUp(store: Promise<TakeStore> = openTakeStore({ indexedDB: new IDBFac
     askPersistence: () => {
       state.persistenceAsked++;
     },
+    leaving: () => state.leaving,
   });
   const platform: RecorderMedia = {
     ...fake.platform,
@@ -193,7 +195,7 @@ describe("when storage lets the copy down", () => {
     expect(s.fake.recorders).toHaveLength(2);
     await s.act((w) => w.DownloadMedia());
     expect(s.fake.downloads.at(-1)?.href).toBe(
-      dataUrlOf({ bytes: new TextEncoder().encode("kept in memory"), type: FAKE_MEDIA_TYPE }),
+      asDownloadUrl(dataUrlOf({ bytes: new TextEncoder().encode("kept in memory"), type: FAKE_MEDIA_TYPE })),
     );
     expect(s.state.guarding).toBe(false);
     expect(warn).toHaveBeenCalledTimes(1);
@@ -234,6 +236,47 @@ describe("when storage lets the copy down", () => {
     // What was stored before the disk filled up is still there to recover.
     const [take] = await real.list();
     expect(await (await real.assemble(take as StoredTake)).text()).toBe("stored ");
+  });
+});
+
+describe("a page that is being left", () => {
+  it("says nothing when the engine aborts the write in flight, and keeps what was written", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const real = await openTakeStore({ indexedDB: new IDBFactory(), IDBKeyRange });
+    let writes = 0;
+    const unloading: TakeStore = {
+      ...real,
+      list: () => real.list(),
+      assemble: (take) => real.assemble(take),
+      remove: (id) => real.remove(id),
+      append: (take, index, piece) =>
+        ++writes > 1
+          ? Promise.reject(new DOMException("The transaction was aborted.", "AbortError"))
+          : real.append(take, index, piece),
+    };
+    const s = setUp(Promise.resolve(unloading));
+    await s.act((w) => w.Open(128000));
+    await s.act((w) => w.start());
+    const copy = s.fake.recorders[1] as FakeRecorder;
+    s.fake.hear("written ");
+    await s.tick(copy);
+    s.state.leaving = true;
+    s.fake.hear("aborted");
+    await s.tick(copy);
+    expect(warn).not.toHaveBeenCalled();
+    const [take] = await real.list();
+    expect(await (await real.assemble(take as StoredTake)).text()).toBe("written ");
+  });
+
+  it("warns in a sentence that says what storage did and what is at stake", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const s = setUp(Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError")));
+    await s.act((w) => w.Open(128000));
+    await s.act((w) => w.start());
+    expect(warn.mock.calls[0]?.[0]).toBe(
+      "recorder: this page's storage failed (QuotaExceededError: The quota has been exceeded.), so no take " +
+        "gets a safety copy from now on: a take that is not saved is lost if the page closes or crashes",
+    );
   });
 });
 

@@ -2,6 +2,7 @@
 // what follows from that: the leave-page prompt, and a safety copy per take as long as
 // storage works.
 
+import { describeFailure } from "../../failure.ts";
 import type { LeaveGuard } from "./leave-guard.ts";
 import { type CopyFacilities, SafetyCopy } from "./safety-copy.ts";
 
@@ -20,6 +21,8 @@ export interface KeeperFacilities extends Omit<CopyFacilities, "onFailure"> {
   readonly guard: LeaveGuard;
   /** Asks the browser to keep this origin's storage (where it offers that). */
   readonly askPersistence: () => void;
+  /** The page is being left: the engine may abort writes in flight, which storage is not to blame for. */
+  readonly leaving: () => boolean;
 }
 
 class KeptTake implements Take {
@@ -102,10 +105,12 @@ export class TakeKeeper {
   }
 
   #stopCopying(failure: unknown): void {
-    if (!this.#copying) return;
+    // What was written stays for the next opening; the page goes, so nothing is left to copy.
+    if (!this.#copying || this.#facilities.leaving()) return;
     this.#copying = false;
     console.warn(
-      "recorder: recordings get no safety copy in this page's storage; an unsaved take is lost if the page goes",
+      `recorder: this page's storage failed (${describeFailure(failure)}), so no take gets a safety copy from now on: ` +
+        "a take that is not saved is lost if the page closes or crashes",
       failure,
     );
   }

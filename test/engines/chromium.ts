@@ -1,0 +1,69 @@
+// The engine driver for Debian's Chromium through playwright-core.
+
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { launchChromium, newContext } from "../support/browser.ts";
+import type { ConsoleMessage, DriverOptions, EngineDriver } from "./driver.ts";
+
+export async function chromiumDriver({ folder, fakeAudio }: DriverOptions): Promise<EngineDriver> {
+  const browser = await launchChromium({ fakeAudio });
+  const context = await newContext(browser);
+  const messages: ConsoleMessage[] = [];
+  const downloads: Promise<string>[] = [];
+  let waiting: ((file: Promise<string>) => void) | undefined;
+  let page: Page;
+  const watch = (p: Page) => {
+    p.on("console", (m) => messages.push({ type: m.type(), text: m.text() }));
+    p.on("pageerror", (e) => messages.push({ type: "pageerror", text: e.message }));
+    p.on("dialog", (d) => void d.accept());
+    p.on("download", (d) => {
+      const file = path.join(folder, `${downloads.length}-${d.suggestedFilename()}`);
+      const saved = d.saveAs(file).then(() => file);
+      if (waiting) waiting(saved);
+      else downloads.push(saved);
+    });
+    page = p;
+  };
+  watch(await context.newPage());
+  return {
+    engine: "chromium",
+    console: messages,
+    async open(url) {
+      await page.goto(url);
+    },
+    evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
+    async click(selector) {
+      await page.locator(selector).click();
+    },
+    async type(text) {
+      await page.keyboard.type(text);
+    },
+    async screenshot(file) {
+      await page.screenshot({ path: file });
+    },
+    async reload() {
+      await page.reload();
+    },
+    async crash(url) {
+      const crashed = new Promise<void>((resolve) => page.once("crash", () => resolve()));
+      const cdp = await context.newCDPSession(page);
+      // The answer never comes: the renderer is gone.
+      cdp.send("Page.crash").catch(() => {});
+      await crashed;
+      await page.close();
+      watch(await context.newPage());
+      await page.goto(url);
+    },
+    nextDownload() {
+      const ready = downloads.shift();
+      if (ready) return ready;
+      return new Promise<Promise<string>>((resolve) => {
+        waiting = (file) => {
+          waiting = undefined;
+          resolve(file);
+        };
+      }).then((file) => file);
+    },
+    close: () => browser.close(),
+  };
+}
