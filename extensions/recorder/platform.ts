@@ -23,6 +23,10 @@ export interface RecorderPlatform {
   readonly document: Document;
   /** The top-level page's document; throws when reaching it is refused. */
   topDocument(): Document;
+  /** The page's monotonic clock, in milliseconds. */
+  now(): number;
+  /** Resolves after `milliseconds`. */
+  wait(milliseconds: number): Promise<void>;
   /** The last recording has been downloaded: it needs no safety copy any more. */
   saved(): void;
 }
@@ -46,6 +50,8 @@ export function platformOfPage(context: ModuleContext): RecorderPlatform {
     secureContext: page.parent.parent.isSecureContext,
     document: context.document,
     topDocument: () => top.document,
+    now: () => page.performance.now(),
+    wait: (milliseconds) => new Promise((resolve) => page.setTimeout(resolve, milliseconds)),
     saved: () => safety?.saved(),
   };
 }

@@ -4,6 +4,7 @@
 import { describeFailure, invalidState, notReadable, notSupported, securityError } from "../failure.ts";
 import type { InvisibleWidget, WidgetAttributes } from "../invisible-widget.ts";
 import type { RecorderPlatform } from "./platform.ts";
+import { TakeClock } from "./take-clock.ts";
 import { LoadablePieces } from "./webm-pieces.ts";
 
 export const RECORDING_FAILED = "媒体录制失败";
@@ -12,6 +13,13 @@ export const RECORDING_FAILED = "媒体录制失败";
 export const NOT_SECURE = "the page is not a secure context: microphone capture needs https or localhost";
 /** What `err` says when the microphone goes away during a recording. */
 export const MICROPHONE_LOST = "the microphone stopped (unplugged, taken by another app or access revoked)";
+
+/**
+ * A reader of the count more than this far into a second waits for the next one: the
+ * status loop then looks just after each whole second, and the count it shows at a stop is
+ * the take's whole seconds, not those of up to a second before.
+ */
+export const ALIGN_MILLISECONDS = 200;
 
 /** An `Open` waiting for the microphone; a `Close` that arrives meanwhile releases it. */
 interface OpenRequest {
@@ -45,6 +53,7 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
     readonly #opening = new Map<OpenRequest, Promise<void>>();
     /** Pieces are shaped in delivery order: a later one takes the header of the first. */
     #pieces = Promise.resolve();
+    readonly #clock = new TakeClock(() => platform.now());
 
     constructor(attributes: WidgetAttributes) {
       super(attributes);
@@ -91,7 +100,10 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
           : new platform.MediaRecorder(stream);
         const pieces = new LoadablePieces();
         recorder.addEventListener("error", () => this.emit("err", RECORDING_FAILED));
-        recorder.addEventListener("stop", () => this.emit("stop"));
+        recorder.addEventListener("stop", () => {
+          if (this.at === recorder) this.#clock.pause();
+          this.emit("stop");
+        });
         recorder.addEventListener("pause", () => this.emit("pause"));
         recorder.addEventListener("resume", () => this.emit("resume"));
         recorder.addEventListener("start", () => this.emit("start"));
@@ -123,23 +135,43 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
         // still holds the microphone) and stops at once; refuse it as it does otherwise.
         if (!recorder.stream.active) throw notSupported("the recorder's stream is closed");
         recorder.start();
+        this.#clock.start();
       });
     }
 
     end(): void {
-      this.#attempt(() => this.#recorder().stop());
+      this.#attempt(() => {
+        this.#recorder().stop();
+        this.#clock.pause();
+      });
     }
 
     pause(): void {
-      this.#attempt(() => this.#recorder().pause());
+      this.#attempt(() => {
+        this.#recorder().pause();
+        this.#clock.pause();
+      });
     }
 
     continue(): void {
-      this.#attempt(() => this.#recorder().resume());
+      this.#attempt(() => {
+        const recorder = this.#recorder();
+        recorder.resume();
+        if (recorder.state === "recording") this.#clock.resume();
+      });
     }
 
     getState(): boolean {
       return this.at?.state === "recording";
+    }
+
+    /** Whole seconds that the take recording now, or the last one, has recorded. */
+    async getSeconds(): Promise<number> {
+      const recorded = this.#clock.milliseconds;
+      const into = recorded % 1000;
+      if (!this.#clock.running || into <= ALIGN_MILLISECONDS) return Math.floor(recorded / 1000);
+      await platform.wait(1000 - into);
+      return Math.floor(this.#clock.milliseconds / 1000);
     }
 
     getData(): void {

@@ -2,7 +2,7 @@
 // and its leave-page prompt.
 
 import type { RecorderConstructor } from "../platform.ts";
-import { withSafetyCopy } from "./copying-recorder.ts";
+import { type OnPageHide, withSafetyCopy } from "./copying-recorder.ts";
 import { leaveGuard } from "./leave-guard.ts";
 import { locksOfPage } from "./take-locks.ts";
 import { openTakeStore } from "./take-store.ts";
@@ -19,7 +19,6 @@ export function safetyOfPage(top: Window & typeof globalThis, Base: RecorderCons
   let keeper: TakeKeeper | undefined;
   const keeperOnce = () => {
     keeper ??= new TakeKeeper({
-      MediaRecorder: Base,
       store: openTakeStore(top),
       locks: locksOfPage(top.navigator.locks),
       clock: () => top.Date.now(),
@@ -31,5 +30,20 @@ export function safetyOfPage(top: Window & typeof globalThis, Base: RecorderCons
     });
     return keeper;
   };
-  return { MediaRecorder: withSafetyCopy(Base, keeperOnce), saved: () => keeper?.saved() };
+  return { MediaRecorder: withSafetyCopy(Base, keeperOnce, pageHides(top)), saved: () => keeper?.saved() };
+}
+
+/** Hidden (another app, the screen off) or going away (reload, close): what is recorded should be stored by then. */
+function pageHides(top: Window): OnPageHide {
+  return (listener) => {
+    const hidden = () => {
+      if (top.document.visibilityState === "hidden") listener();
+    };
+    top.addEventListener("pagehide", listener);
+    top.document.addEventListener("visibilitychange", hidden);
+    return () => {
+      top.removeEventListener("pagehide", listener);
+      top.document.removeEventListener("visibilitychange", hidden);
+    };
+  };
 }
