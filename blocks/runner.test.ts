@@ -44,7 +44,8 @@ async function recorderApp(): Promise<FakeRuntime> {
 
 /**
  * Lets the fake recorder answer like the widget: `getState` is true while started and not
- * paused, `getSeconds` counts the take's whole seconds on the clock, pauses left out.
+ * paused, `getSeconds` counts the take's seconds on the clock, pauses left out, a second
+ * from 200 ms into it.
  * `Open` completes at once unless `grants` holds the promise it waits for.
  */
 function recorderState(runtime: FakeRuntime, grants: Promise<void>[] = []) {
@@ -73,7 +74,7 @@ function recorderState(runtime: FakeRuntime, grants: Promise<void>[] = []) {
       model.state = "inactive";
     }
     if (method === "getState") return model.state === "recording";
-    if (method === "getSeconds") return Math.floor(recorded() / 1000);
+    if (method === "getSeconds") return Math.floor((recorded() + 800) / 1000);
     return undefined;
   };
   return model;

@@ -55,7 +55,7 @@ export class FakePlatform {
   readonly recorders: FakeRecorder[] = [];
   readonly audios: FakeAudio[] = [];
   readonly downloads: { href: string | undefined; download: string }[] = [];
-  /** The page's monotonic clock; a wait moves it on. */
+  /** The page's monotonic clock, moved on by the tests. */
   now = 0;
   /** How often the widget said that its last recording was saved. */
   saves = 0;
@@ -97,13 +97,6 @@ export class FakePlatform {
         return { createElement: () => new FakeLink(fake) } as unknown as Document;
       },
       now: () => fake.now,
-      wait: (milliseconds) =>
-        new Promise((resolve) =>
-          fake.post(() => {
-            fake.now += milliseconds;
-            resolve();
-          }),
-        ),
       saved: () => {
         fake.saves++;
       },

@@ -25,8 +25,6 @@ export interface RecorderPlatform {
   topDocument(): Document;
   /** The page's monotonic clock, in milliseconds. */
   now(): number;
-  /** Resolves after `milliseconds`. */
-  wait(milliseconds: number): Promise<void>;
   /** The last recording has been downloaded: it needs no safety copy any more. */
   saved(): void;
 }
@@ -51,7 +49,6 @@ export function platformOfPage(context: ModuleContext): RecorderPlatform {
     document: context.document,
     topDocument: () => top.document,
     now: () => page.performance.now(),
-    wait: (milliseconds) => new Promise((resolve) => page.setTimeout(resolve, milliseconds)),
     saved: () => safety?.saved(),
   };
 }

@@ -8,12 +8,12 @@ import {
   type FakeRecorder,
 } from "./fake-platform.ts";
 import {
-  ALIGN_MILLISECONDS,
   defineRecorderWidget,
   MICROPHONE_LOST,
   NOT_SECURE,
   RECORDING_FAILED,
   type RecorderWidget,
+  SECOND_COUNTS_FROM_MS,
 } from "./recorder.ts";
 
 type Emitted = [string, ...unknown[]];
@@ -399,46 +399,37 @@ describe("recordings", () => {
 });
 
 describe("getSeconds, the take's count", () => {
-  /** Reads the count as the status loop does, and how long the answer took. */
-  const read = async (s: Setup) => {
-    const asked = s.fake.now;
-    const seconds = await s.act((w) => w.getSeconds());
-    return { seconds, waited: s.fake.now - asked };
-  };
-
-  it("counts the take's whole seconds, pauses left out, and starts again at 0 with the next take", async () => {
+  it("counts the take's seconds, pauses left out, and starts again at 0 with the next take", async () => {
     const s = setUp();
-    expect(await read(s)).toEqual({ seconds: 0, waited: 0 });
+    expect(s.widget.getSeconds()).toBe(0);
     await reach.recording(s);
+    expect(s.widget.getSeconds()).toBe(0);
     s.fake.now += 2100;
-    expect(await read(s)).toEqual({ seconds: 2, waited: 0 });
+    expect(s.widget.getSeconds()).toBe(2);
     await s.act((w) => w.pause());
     s.fake.now += 7000;
-    expect(await read(s)).toEqual({ seconds: 2, waited: 0 });
+    expect(s.widget.getSeconds()).toBe(2);
     await s.act((w) => w.continue());
     s.fake.now += 950;
     await s.act((w) => w.end());
     s.fake.now += 5000;
-    // 2.1 + 0.95 s recorded; a stopped take answers at once.
-    expect(await read(s)).toEqual({ seconds: 3, waited: 0 });
+    // 2.1 + 0.95 s recorded.
+    expect(s.widget.getSeconds()).toBe(3);
     await s.act((w) => w.Open(128000));
     await s.act((w) => w.start());
-    expect(await read(s)).toEqual({ seconds: 0, waited: 0 });
+    expect(s.widget.getSeconds()).toBe(0);
   });
 
   it.each([
-    ["just past a whole second", 3000 + ALIGN_MILLISECONDS, { seconds: 3, waited: 0 }],
-    [
-      "later in the second",
-      3000 + ALIGN_MILLISECONDS + 1,
-      { seconds: 4, waited: 1000 - ALIGN_MILLISECONDS - 1 },
-    ],
-    ["just before the next", 3990, { seconds: 4, waited: 10 }],
-  ])("read %s while recording, answers when the count next turns over", async (_, recorded, answer) => {
+    [3000, 3],
+    [3000 + SECOND_COUNTS_FROM_MS - 1, 3],
+    [3000 + SECOND_COUNTS_FROM_MS, 4],
+    [3999, 4],
+  ])("after %i ms recorded answers %i", async (recorded, seconds) => {
     const s = setUp();
     await reach.recording(s);
     s.fake.now += recorded;
-    expect(await read(s)).toEqual(answer);
+    expect(s.widget.getSeconds()).toBe(seconds);
   });
 
   it("does not count on after a continue or a start that was refused", async () => {
@@ -449,7 +440,7 @@ describe("getSeconds, the take's count", () => {
     await s.act((w) => w.continue());
     s.fake.now += 4000;
     expect(s.names().filter((name) => name === "err")).toHaveLength(2);
-    expect(await read(s)).toEqual({ seconds: 0, waited: 0 });
+    expect(s.widget.getSeconds()).toBe(0);
   });
 });
 

@@ -15,11 +15,12 @@ export const NOT_SECURE = "the page is not a secure context: microphone capture 
 export const MICROPHONE_LOST = "the microphone stopped (unplugged, taken by another app or access revoked)";
 
 /**
- * A reader of the count more than this far into a second waits for the next one: the
- * status loop then looks just after each whole second, and the count it shows at a stop is
- * the take's whole seconds, not those of up to a second before.
+ * A second of the take counts once this much of it is recorded. The status loop shows a
+ * count until it looks again about a second later, and after a pause it looks at whatever
+ * point of a second the take resumed; counting a second from here keeps what it shows
+ * within about a second of the take all that time, as floor would not (up to two behind).
  */
-export const ALIGN_MILLISECONDS = 200;
+export const SECOND_COUNTS_FROM_MS = 200;
 
 /** An `Open` waiting for the microphone; a `Close` that arrives meanwhile releases it. */
 interface OpenRequest {
@@ -165,13 +166,9 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
       return this.at?.state === "recording";
     }
 
-    /** Whole seconds that the take recording now, or the last one, has recorded. */
-    async getSeconds(): Promise<number> {
-      const recorded = this.#clock.milliseconds;
-      const into = recorded % 1000;
-      if (!this.#clock.running || into <= ALIGN_MILLISECONDS) return Math.floor(recorded / 1000);
-      await platform.wait(1000 - into);
-      return Math.floor(this.#clock.milliseconds / 1000);
+    /** Seconds that the take recording now, or the last one, has recorded (see SECOND_COUNTS_FROM_MS). */
+    getSeconds(): number {
+      return Math.floor((this.#clock.milliseconds + 1000 - SECOND_COUNTS_FROM_MS) / 1000);
     }
 
     getData(): void {

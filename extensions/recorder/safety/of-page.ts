@@ -33,15 +33,21 @@ export function safetyOfPage(top: Window & typeof globalThis, Base: RecorderCons
   return { MediaRecorder: withSafetyCopy(Base, keeperOnce, pageHides(top)), saved: () => keeper?.saved() };
 }
 
-/** Hidden (another app, the screen off) or going away (reload, close): what is recorded should be stored by then. */
+/**
+ * Hidden (another app, the screen off) or about to go (the leave prompt, a reload, a close):
+ * what is recorded should be in storage by then. The prompt comes first and leaves time
+ * for the write; by pagehide the page may be gone before it is done.
+ */
 function pageHides(top: Window): OnPageHide {
   return (listener) => {
     const hidden = () => {
       if (top.document.visibilityState === "hidden") listener();
     };
+    top.addEventListener("beforeunload", listener);
     top.addEventListener("pagehide", listener);
     top.document.addEventListener("visibilitychange", hidden);
     return () => {
+      top.removeEventListener("beforeunload", listener);
       top.removeEventListener("pagehide", listener);
       top.document.removeEventListener("visibilitychange", hidden);
     };
