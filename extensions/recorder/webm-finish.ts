@@ -127,7 +127,8 @@ function readLive(bytes: Uint8Array): Live | undefined {
       if (child.size === undefined || child.dataStart + child.size > bytes.length) break;
       if (child.id === INFO) info = child;
       else if (child.id === TRACKS) tracks = child;
-      else if (child.id === SEEK_HEAD || child.id === CUES) return undefined;
+      // Anything else is not the live form this knows how to finish.
+      else return undefined;
       at = child.dataStart + child.size;
       continue;
     }
