@@ -8,6 +8,7 @@ export default defineConfig({
           name: "unit",
           include: ["{blocks,document,extensions,platform,src,www,scripts}/**/*.test.ts"],
           environment: "node",
+          globalSetup: ["test/support/unit-setup.ts"],
         },
       },
       {

@@ -11,7 +11,7 @@ import {
   VISIBILITY_PROPERTY,
 } from "./catalogue.ts";
 import { WorkspaceError } from "./errors.ts";
-import type { ContextRecord } from "./operations.ts";
+import type { ContextRecord } from "./runtime-contract.ts";
 import { type BlockRecord, compareInputNames, type Workspace } from "./workspace.ts";
 
 /** What code generation needs to know of the document beyond the workspace. */

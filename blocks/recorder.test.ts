@@ -3,9 +3,9 @@
 import { describe, expect, it } from "vitest";
 import { packageDocument } from "../scripts/build/document.ts";
 import { parseBuildOptions } from "../scripts/build/options.ts";
+import { FakeRuntime } from "../test/support/fake-runtime.ts";
 import { readWorkspaces, scriptsInOrder } from "./compile.ts";
 import { SUPPORT_ROUTINES } from "./support.ts";
-import { FakeRuntime } from "./testing/fake-runtime.ts";
 import type { BlockRecord, Workspace } from "./workspace.ts";
 
 const SCREEN = "SCREEN_27hxQK2x7";

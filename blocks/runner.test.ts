@@ -4,6 +4,8 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { ProjectDocument } from "../document/types.ts";
+import { settle } from "../test/support/fake-clock.ts";
+import { FakeRuntime } from "../test/support/fake-runtime.ts";
 import { compileProgram } from "./compile.ts";
 import {
   callMethod,
@@ -19,8 +21,6 @@ import {
 import { type BlockNode, buildWorkspace } from "./fixtures/builder.ts";
 import { PROGRAMS } from "./fixtures/programs.ts";
 import { fixtureSource, SCREEN, VARIABLES as V, WIDGETS as W } from "./fixtures/project.ts";
-import { settle } from "./testing/fake-clock.ts";
-import { FakeRuntime } from "./testing/fake-runtime.ts";
 
 const recorder = JSON.parse(
   readFileSync(new URL("../www/project/recorder.json", import.meta.url), "utf8"),

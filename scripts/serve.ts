@@ -4,10 +4,11 @@
 
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { parseBuildOptions, ROOT } from "./build/options.ts";
+import { parseBuildOptions } from "./build/options.ts";
+import { ROOT } from "./root.ts";
 import { serverUrls } from "./server/addresses.ts";
+import { type AppServer, createAppServer, listen } from "./server/app-server.ts";
 import { type Certificate, serverCertificate } from "./server/certificate.ts";
-import { type AppServer, createAppServer, listen } from "./server.ts";
 
 function fail(message: string): never {
   console.error(message);

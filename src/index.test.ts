@@ -1,6 +1,16 @@
 import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  FakeImaging,
+  type FakeOptions,
+  FakePicture,
+  fakeImageData,
+  fakeImageFile,
+} from "../test/support/fake-imaging.ts";
+import { browserImaging } from "./imaging/browser.ts";
+import { setImaging } from "./imaging/current.ts";
+import type { Imaging } from "./imaging/types.ts";
+import {
   blob_to_arrayBuffer,
   get_base64_img_from_array_buffer,
   get_file_from_array_buffer,
@@ -9,22 +19,13 @@ import {
   imagedata_to_blob,
   resize_image,
 } from "./index.ts";
-import { type ImagingPlatform, setPlatform } from "./platform.ts";
-import { browserPlatform } from "./platform-browser.ts";
-import {
-  type FakeOptions,
-  FakePicture,
-  FakePlatform,
-  fakeImageData,
-  fakeImageFile,
-} from "./platform-fake.ts";
 
 let restore: (() => void) | undefined;
 afterEach(() => restore?.());
 
-function use(options: FakeOptions = {}): FakePlatform {
-  const fake = new FakePlatform(options);
-  restore = setPlatform(fake);
+function use(options: FakeOptions = {}): FakeImaging {
+  const fake = new FakeImaging(options);
+  restore = setImaging(fake);
   return fake;
 }
 
@@ -75,7 +76,7 @@ describe("get_file_img_info", () => {
   it("closes the decoded bitmap once its pixels are read", async () => {
     const fake = use();
     const closed: boolean[] = [];
-    const decoder: ImagingPlatform["decodeBitmap"] = async (file) => {
+    const decoder: Imaging["decodeBitmap"] = async (file) => {
       const picture = FakePicture.parse(new Uint8Array(await file.arrayBuffer()));
       const close = picture.close.bind(picture);
       picture.close = () => {
@@ -297,7 +298,7 @@ describe("bytes, data URLs and file objects", () => {
       "data:x/y;base64,aGk=",
     ],
   ])("makes a data URL of %s", (_name, bytes, type, expected) => {
-    restore = setPlatform(browserPlatform);
+    restore = setImaging(browserImaging);
     expect(get_base64_img_from_array_buffer(bytes, type)).toBe(expected);
   });
 

@@ -1,9 +1,9 @@
 // The image library's public operations, in the order its callers know them.
 
 import { fileType } from "./file-type/index.ts";
-import { platform } from "./platform.ts";
-import { quant_process as quantise } from "./processors/imagequant/processor.ts";
-import { jpeg_encode as encodeJpeg } from "./processors/mozjpeg/encoder.ts";
+import { imaging } from "./imaging/current.ts";
+import { quant_process as quantise, quantWork } from "./processors/imagequant/processor.ts";
+import { jpeg_encode as encodeJpeg, jpegWork } from "./processors/mozjpeg/encoder.ts";
 import { offThread } from "./processors/worker/pool.ts";
 import {
   decode_blob_image,
@@ -54,11 +54,11 @@ export function get_base64_img_from_array_buffer(
   bytes: ArrayBufferLike | ArrayBufferView,
   type: string,
 ): string {
-  return `data:${type};base64,${platform().encodeBase64(bytes)}`;
+  return `data:${type};base64,${imaging().encodeBase64(bytes)}`;
 }
 
 export function get_file_from_array_buffer(bytes: BufferSource, type: string, name: string): File {
-  return platform().makeFile(bytes, type, name);
+  return imaging().makeFile(bytes, type, name);
 }
 
 /** Scales a picture to the size that `request` asks for; the same size gives back the very same image data. */
@@ -66,7 +66,7 @@ export function resize_image(image: ImageData, request: SizeRequest): ImageData 
   const target = get_target_size(image, request);
   if (target.width === image.width && target.height === image.height) return image;
   const { width, height } = image;
-  const p = platform();
+  const p = imaging();
   const source = p.createSurface(width, height);
   const sourceContext = source.getContext();
   if (!sourceContext) throw new Error(FAILURE.canvas);
@@ -81,8 +81,8 @@ export function resize_image(image: ImageData, request: SizeRequest): ImageData 
 
 // Codec operations, passed on from ./processors. In a page, JPEG encoding and quantising run
 // in a codec worker; optipng_compress shares its work out among workers itself.
-export const jpeg_encode = offThread("jpeg_encode", encodeJpeg);
-export const quant_process = offThread("quant_process", quantise);
+export const jpeg_encode = offThread("jpeg_encode", encodeJpeg, jpegWork);
+export const quant_process = offThread("quant_process", quantise, quantWork);
 export { optipng_compress } from "./processors/optipng/encoder.ts";
 
 /** "data:", a MIME type without ";", ";base64,", then the payload to the end. */
@@ -93,7 +93,7 @@ const DATA_URL = /data:([^;]+);base64,(.*)$/s;
  * type is what the encoder says it produced, which is not always the one asked for.
  */
 export async function imagedata_to_blob(image: ImageData, type: string, quality?: number): Promise<Blob> {
-  const p = platform();
+  const p = imaging();
   const surface = p.createSurface(image.width, image.height);
   const context = surface.getContext();
   if (!context) throw new Error(FAILURE.canvas);
@@ -115,3 +115,4 @@ export async function blob_to_arrayBuffer(file: Blob): Promise<ArrayBuffer> {
 }
 
 export { set_path } from "./path.ts";
+export { ImageTooLargeError, memory_budget, set_memory_budget } from "./processors/budget.ts";

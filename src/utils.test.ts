@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { setPlatform } from "./platform.ts";
-import { FakePicture, FakePlatform } from "./platform-fake.ts";
+import { FakeImaging, FakePicture } from "../test/support/fake-imaging.ts";
+import { setImaging } from "./imaging/current.ts";
 import {
   bitmap_to_imagedata,
   get_target_size,
@@ -114,8 +114,8 @@ describe("get_target_size", () => {
 
 describe("bitmap_to_imagedata", () => {
   it("gives the picture's own pixels at its own size", () => {
-    const fake = new FakePlatform();
-    restore = setPlatform(fake);
+    const fake = new FakeImaging();
+    restore = setImaging(fake);
     const pixels = new Uint8ClampedArray(3 * 2 * 4).map((_, i) => i);
     const image = bitmap_to_imagedata(new FakePicture(3, 2, pixels));
     expect([image.width, image.height]).toEqual([3, 2]);
@@ -124,7 +124,7 @@ describe("bitmap_to_imagedata", () => {
   });
 
   it("fails with the canvas text when the platform refuses a context", () => {
-    restore = setPlatform(new FakePlatform({ refuseContext: () => true }));
+    restore = setImaging(new FakeImaging({ refuseContext: () => true }));
     expect(() => bitmap_to_imagedata(new FakePicture(1, 1, opaque(1)))).toThrow(/^Canvas not initialized$/);
   });
 });

@@ -1,6 +1,7 @@
 // Decoding, sizing and transparency helpers of the image library.
 
-import { type Picture, platform } from "./platform.ts";
+import { imaging } from "./imaging/current.ts";
+import type { Picture } from "./imaging/types.ts";
 
 /** The library's own failure texts; errors carry exactly these messages and no cause. */
 export const FAILURE = {
@@ -14,7 +15,7 @@ export const FAILURE = {
 /** The pixels of a picture at its own size, drawn at (0, 0) on a surface of that size. */
 export function bitmap_to_imagedata(picture: Picture): ImageData {
   const { width, height } = picture;
-  const context = platform().createSurface(width, height).getContext();
+  const context = imaging().createSurface(width, height).getContext();
   if (!context) throw new Error(FAILURE.canvas);
   context.drawImage(picture, 0, 0, width, height, 0, 0, width, height);
   return context.getImageData(0, 0, width, height);
@@ -22,7 +23,7 @@ export function bitmap_to_imagedata(picture: Picture): ImageData {
 
 /** Decodes a file object through the picture loader, for platforms without a bitmap decoder. */
 export async function decode_blob_fallback(file: Blob): Promise<Picture> {
-  const handle = platform().openFileUrl(file);
+  const handle = imaging().openFileUrl(file);
   try {
     return await load_url_image(handle.url);
   } finally {
@@ -31,12 +32,12 @@ export async function decode_blob_fallback(file: Blob): Promise<Picture> {
 }
 
 export async function load_url_image(url: string): Promise<Picture> {
-  return platform().loadPicture(url);
+  return imaging().loadPicture(url);
 }
 
 export async function decode_blob_image(file: Blob): Promise<ImageData> {
   try {
-    const decodeBitmap = platform().decodeBitmap;
+    const decodeBitmap = imaging().decodeBitmap;
     const picture = decodeBitmap ? await decodeBitmap(file) : await decode_blob_fallback(file);
     try {
       return bitmap_to_imagedata(picture);
@@ -57,13 +58,13 @@ export async function decode_url_image(url: string): Promise<ImageData> {
       picture.close?.();
     }
   } catch (cause) {
-    platform().log.error(cause);
+    imaging().log.error(cause);
     throw new Error(FAILURE.decode);
   }
 }
 
 export async function get_array_buffer_from_url(url: string): Promise<ArrayBuffer> {
-  return platform().download(url);
+  return imaging().download(url);
 }
 
 // A data URL's header ends at its first ","; the payload must be RFC 4648 base64.

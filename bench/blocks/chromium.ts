@@ -12,7 +12,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import { SUPPORT_ROUTINES } from "../../blocks/support.ts";
-import { ROOT } from "../../scripts/build/options.ts";
+import { ROOT } from "../../scripts/root.ts";
 import { openApp, recorderDocument, START, STATUS } from "../../test/screen/app-page.ts";
 import { serveBuiltApp } from "../../test/support/app-server.ts";
 import { launchChromium } from "../../test/support/browser.ts";

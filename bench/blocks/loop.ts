@@ -17,7 +17,7 @@ import {
 } from "../../blocks/fixtures/blocks.ts";
 import { buildWorkspace } from "../../blocks/fixtures/builder.ts";
 import { fixtureSource, VARIABLES as V, WIDGETS as W } from "../../blocks/fixtures/project.ts";
-import type { LoopPass, RuntimeOperations } from "../../blocks/operations.ts";
+import type { LoopPass, RuntimeOperations } from "../../blocks/runtime-contract.ts";
 import { createScheduler } from "../../platform/runtime/scheduler.ts";
 
 const PASSES = 1_000_000;

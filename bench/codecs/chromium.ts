@@ -9,7 +9,7 @@ import { bundleScript } from "../../scripts/build/bundle.ts";
 import { writeCodecModules } from "../../scripts/build/codecs.ts";
 import { writeImageLibrary } from "../../scripts/build/image.ts";
 import { parseBuildOptions } from "../../scripts/build/options.ts";
-import { createAppServer, listen } from "../../scripts/server.ts";
+import { createAppServer, listen } from "../../scripts/server/app-server.ts";
 import { photoLike, writePng } from "../../test/codecs/fixtures.ts";
 import { launchChromium, newContext } from "../../test/support/browser.ts";
 import type { inPage } from "./page.ts";

@@ -10,7 +10,7 @@ import { copyFile, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { parseArgs, promisify } from "node:util";
-import { ROOT } from "../../scripts/build/options.ts";
+import { ROOT } from "../../scripts/root.ts";
 import { set_path } from "../../src/path.ts";
 import { quant_process } from "../../src/processors/imagequant/processor.ts";
 import { codec_module_files, init_wasm_module } from "../../src/processors/init_wasm_module.ts";

@@ -6,7 +6,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { bundleScript } from "../../scripts/build/bundle.ts";
-import { createAppServer, listen } from "../../scripts/server.ts";
+import { createAppServer, listen } from "../../scripts/server/app-server.ts";
 import { is_transparent } from "../../src/utils.ts";
 import { launchChromium, newContext } from "../../test/support/browser.ts";
 import { alphaLoop, byteLoop, type Figures, medianTimes, opaquePixels } from "./timing.ts";

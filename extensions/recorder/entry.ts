@@ -3,7 +3,7 @@
 
 import type { ModuleFreeNames } from "../module.ts";
 import { recorderDescriptor } from "./descriptor.ts";
-import { platformOfPage } from "./platform.ts";
+import { mediaOfPage } from "./media.ts";
 import { defineRecorderWidget } from "./recorder.ts";
 
 declare const context: ModuleFreeNames["context"];
@@ -11,4 +11,4 @@ declare const InvisibleWidget: ModuleFreeNames["InvisibleWidget"];
 declare const exports: ModuleFreeNames["exports"];
 
 exports.types = recorderDescriptor;
-exports.widget = defineRecorderWidget(InvisibleWidget, platformOfPage(context));
+exports.widget = defineRecorderWidget(InvisibleWidget, mediaOfPage(context));

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { constructWidget, InvisibleWidget } from "../invisible-widget.ts";
 import {
   dataUrlOf,
   FAKE_MEDIA_TYPE,
   type FakeAudio,
-  FakePlatform,
   type FakeRecorder,
-} from "./fake-platform.ts";
+  FakeRecorderMedia,
+} from "../../test/support/fake-recorder-media.ts";
+import { constructWidget, InvisibleWidget } from "../invisible-widget.ts";
 import {
   defineRecorderWidget,
   MICROPHONE_LOST,
@@ -21,7 +21,7 @@ type Emitted = [string, ...unknown[]];
 const ATTRIBUTES = { vol: 90, name: "音频.webm", o: true };
 
 function setUp(onEvent: (event: Emitted, widget: RecorderWidget) => void = () => {}) {
-  const fake = new FakePlatform();
+  const fake = new FakeRecorderMedia();
   const events: Emitted[] = [];
   const Widget = defineRecorderWidget(InvisibleWidget, fake.platform);
   const widget: RecorderWidget = constructWidget(Widget, ATTRIBUTES, (key, args) => {
@@ -486,7 +486,7 @@ describe("playback", () => {
     expect(withVolume.audio.volume).toBe(1);
   });
 
-  it.each<[string, (f: FakePlatform) => void, string[]]>([
+  it.each<[string, (f: FakeRecorderMedia) => void, string[]]>([
     ["a refusal to play", (f) => (f.playbackRefused = true), ["start", "stop", "data"]],
     ["a failed conversion", (f) => (f.conversionsFail = true), ["start", "stop"]],
     ["metadata that never loads", (f) => (f.metadataNeverLoads = true), ["start", "stop"]],

@@ -3,7 +3,7 @@
 
 import { describeFailure, invalidState, notReadable, notSupported, securityError } from "../failure.ts";
 import type { InvisibleWidget, WidgetAttributes } from "../invisible-widget.ts";
-import type { RecorderPlatform } from "./platform.ts";
+import type { RecorderMedia } from "./media.ts";
 import { TakeClock } from "./take-clock.ts";
 import { LoadablePieces } from "./webm-pieces.ts";
 
@@ -38,7 +38,7 @@ function recorderOptions(a: unknown): MediaRecorderOptions | undefined {
   return bitsPerSecond === 0 ? undefined : { audioBitsPerSecond: bitsPerSecond };
 }
 
-export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: RecorderPlatform) {
+export function defineRecorderWidget(Base: typeof InvisibleWidget, media: RecorderMedia) {
   return class RecorderWidget extends Base {
     /** The platform recorder. */
     at: MediaRecorder | undefined = undefined;
@@ -54,7 +54,7 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
     readonly #opening = new Map<OpenRequest, Promise<void>>();
     /** Pieces are shaped in delivery order: a later one takes the header of the first. */
     #pieces = Promise.resolve();
-    readonly #clock = new TakeClock(() => platform.now());
+    readonly #clock = new TakeClock(() => media.now());
 
     constructor(attributes: WidgetAttributes) {
       super(attributes);
@@ -76,9 +76,9 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
     async #open(a: unknown, request: OpenRequest): Promise<void> {
       let stream: MediaStream;
       try {
-        if (!platform.secureContext) throw securityError(NOT_SECURE);
-        if (!platform.capture) throw notSupported("microphone capture is not offered here");
-        stream = await platform.capture.getUserMedia({ audio: true, video: false });
+        if (!media.secureContext) throw securityError(NOT_SECURE);
+        if (!media.capture) throw notSupported("microphone capture is not offered here");
+        stream = await media.capture.getUserMedia({ audio: true, video: false });
       } catch (refusal) {
         this.#fail(refusal);
         return;
@@ -94,11 +94,9 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
       this.stream = stream;
       this.#watchTrack(stream);
       this.#attempt(() => {
-        if (!platform.MediaRecorder) throw notSupported("the platform recorder is not offered here");
+        if (!media.MediaRecorder) throw notSupported("the platform recorder is not offered here");
         const options = recorderOptions(a);
-        const recorder = options
-          ? new platform.MediaRecorder(stream, options)
-          : new platform.MediaRecorder(stream);
+        const recorder = options ? new media.MediaRecorder(stream, options) : new media.MediaRecorder(stream);
         const pieces = new LoadablePieces();
         recorder.addEventListener("error", () => this.emit("err", RECORDING_FAILED));
         recorder.addEventListener("stop", () => {
@@ -177,9 +175,7 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
 
     usable(): boolean {
       return (
-        platform.capture !== undefined &&
-        platform.MediaRecorder !== undefined &&
-        platform.FileReader !== undefined
+        media.capture !== undefined && media.MediaRecorder !== undefined && media.FileReader !== undefined
       );
     }
 
@@ -187,11 +183,11 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
       // A recording that has stopped but is still being converted is the one to save.
       await Promise.all(this.#conversions);
       this.#attempt(() => {
-        const link = platform.topDocument().createElement("a");
+        const link = media.topDocument().createElement("a");
         if (this.source !== undefined) link.href = this.source;
         link.download = this.name;
         link.click();
-        if (this.source !== undefined) platform.saved();
+        if (this.source !== undefined) media.saved();
       });
     }
 
@@ -222,13 +218,13 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
     }
 
     #convert(delivered: Blob, pieces: LoadablePieces): void {
-      const shaped = this.#pieces.then(() => loadable(platform, delivered, pieces));
+      const shaped = this.#pieces.then(() => loadable(media, delivered, pieces));
       this.#pieces = shaped.then(
         () => {},
         () => {},
       );
       const conversion = shaped
-        .then((piece) => readAsDataUrl(platform, piece))
+        .then((piece) => readAsDataUrl(media, piece))
         .then(
           (dataUrl) => {
             this.source = dataUrl;
@@ -242,7 +238,7 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
     }
 
     #play(dataUrl: string, size: number): void {
-      const audio = platform.document.createElement("audio");
+      const audio = media.document.createElement("audio");
       audio.addEventListener("loadedmetadata", () => this.emit("data", dataUrl, size), { once: true });
       audio.src = dataUrl;
       if (this.o === true) {
@@ -258,15 +254,15 @@ export function defineRecorderWidget(Base: typeof InvisibleWidget, platform: Rec
 export type RecorderWidget = InstanceType<ReturnType<typeof defineRecorderWidget>>;
 
 /** The piece as a file of its own: later WebM pieces get the header of the first. */
-async function loadable(platform: RecorderPlatform, piece: Blob, pieces: LoadablePieces): Promise<Blob> {
+async function loadable(media: RecorderMedia, piece: Blob, pieces: LoadablePieces): Promise<Blob> {
   const prefix = pieces.prefixFor(new Uint8Array(await piece.arrayBuffer()));
-  return prefix.length === 0 ? piece : new platform.Blob([prefix, piece], { type: piece.type });
+  return prefix.length === 0 ? piece : new media.Blob([prefix, piece], { type: piece.type });
 }
 
-function readAsDataUrl(platform: RecorderPlatform, piece: Blob): Promise<string> {
+function readAsDataUrl(media: RecorderMedia, piece: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
-    if (!platform.FileReader) throw notSupported("the data-URL reader is not offered here");
-    const reader = new platform.FileReader();
+    if (!media.FileReader) throw notSupported("the data-URL reader is not offered here");
+    const reader = new media.FileReader();
     reader.addEventListener("load", () => resolve(reader.result as string));
     reader.addEventListener("error", () => reject(reader.error));
     reader.readAsDataURL(piece);

@@ -21,7 +21,7 @@ export const ICONS: ReadonlyMap<string, string> = new Map([
   ["基础/保存", "save"],
 ]);
 
-/** Pictures by path, kept beside this file (make-pictures.ts draws them). */
+/** Pictures by path, kept beside this file (scripts/content/make-pictures.ts draws them). */
 export const PICTURES: ReadonlyMap<string, string> = new Map([
   ["/tovana/resource/button/default-background.png", "default-background.png"],
   ["/tovana/resource/font/zhanKuKuaiLeTi.png", "zhanKuKuaiLeTi.png"],

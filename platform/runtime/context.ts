@@ -1,7 +1,7 @@
 // The context run: a wrapped statement's operation runs with its context record
 // current, and a failure of it names the block that ran it.
 
-import type { ContextRecord } from "../../blocks/operations.ts";
+import type { ContextRecord } from "../../blocks/runtime-contract.ts";
 
 export class BlockRunError extends Error {
   override name = "BlockRunError";

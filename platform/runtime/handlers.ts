@@ -1,6 +1,6 @@
 // Registered scripts by occasion, and the guard that starts them.
 
-import type { EventParams, ScriptHandler } from "../../blocks/operations.ts";
+import type { EventParams, ScriptHandler } from "../../blocks/runtime-contract.ts";
 
 /** Starts a script's run; a failure is logged and never reaches the caller. */
 export function startScript(handler: ScriptHandler, params: EventParams, occasion: string): void {

@@ -1,7 +1,7 @@
 // Widget events raised while the screen is drawn but its scripts are not registered
 // yet: kept in order and delivered once they are, each exactly once.
 
-import type { EventParams } from "../../blocks/operations.ts";
+import type { EventParams } from "../../blocks/runtime-contract.ts";
 import type { HandlerTable } from "./handlers.ts";
 
 interface HeldEvent {

@@ -1,7 +1,7 @@
 // What the user is told when an extension reports a failure that no script handles:
 // a short notice when the microphone could not be used, the log for anything else.
 
-import type { EventParams } from "../../blocks/operations.ts";
+import type { EventParams } from "../../blocks/runtime-contract.ts";
 
 /** Why the device could not be used and what to do about it, by the browser error's name. */
 const DEVICE_FAILURES: ReadonlyMap<string, string> = new Map([

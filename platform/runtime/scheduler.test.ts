@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeClock, settle } from "../../blocks/testing/fake-clock.ts";
+import { FakeClock, settle } from "../../test/support/fake-clock.ts";
 import { createScheduler } from "./scheduler.ts";
 
 /** A promise's state without waiting for it. */

@@ -1,7 +1,7 @@
 // Scheduler planning, loop and sleep for compiled block programs. Everything runs on
 // one thread: a script runs until its next wait, and only waits let others go on.
 
-import type { LoopPass, RuntimeOperations, ScriptHandler } from "../../blocks/operations.ts";
+import type { LoopPass, RuntimeOperations, ScriptHandler } from "../../blocks/runtime-contract.ts";
 
 export interface SchedulerClock {
   setTimeout(callback: () => void, milliseconds: number): void;

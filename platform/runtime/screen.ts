@@ -2,7 +2,7 @@
 // one CSS pixel), its widgets placed and stacked, and the global widgets over it,
 // taking no room.
 
-import type { EventParams } from "../../blocks/operations.ts";
+import type { EventParams } from "../../blocks/runtime-contract.ts";
 import type { DocumentReader } from "../../document/reader.ts";
 import type { ScreenRecord, WidgetRecord } from "../../document/types.ts";
 import { assistScreen } from "./a11y/assist.ts";

@@ -5,7 +5,8 @@ import { existsSync } from "node:fs";
 import { copyFile, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { CODEC_MODULES, moduleFiles } from "../codecs/layout.ts";
-import { type BuildOptions, ROOT } from "./options.ts";
+import { ROOT } from "../root.ts";
+import type { BuildOptions } from "./options.ts";
 
 export async function writeCodecModules(options: BuildOptions): Promise<void> {
   const missing: string[] = [];

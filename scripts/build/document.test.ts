@@ -12,7 +12,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { MAX_NESTING } from "../../blocks/reader.ts";
 import { MAX_JSON_NESTING } from "../../document/validate.ts";
 import { seededRandom } from "../../test/support/random.ts";
-import { DEFAULT_PROJECT, parseBuildOptions, ROOT } from "./options.ts";
+import { ROOT } from "../root.ts";
+import { DEFAULT_PROJECT, parseBuildOptions } from "./options.ts";
 import { prepareProject } from "./project.ts";
 import { TOKEN_SETTING } from "./token.ts";
 

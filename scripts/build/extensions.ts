@@ -4,7 +4,8 @@
 import path from "node:path";
 import { build } from "esbuild";
 import type { ExtensionEntry, ProjectDocument } from "../../document/types.ts";
-import { ROOT, SOURCE_CONTENT_HOST } from "./options.ts";
+import { ROOT } from "../root.ts";
+import { SOURCE_CONTENT_HOST } from "./options.ts";
 
 /** The module source of each extension type this package builds. */
 const EXTENSION_MODULES: Readonly<Record<string, string>> = {

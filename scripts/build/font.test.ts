@@ -4,10 +4,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FontRecord, ProjectDocument, TextWidgetRecord } from "../../document/types.ts";
+import { ROOT } from "../root.ts";
 import { chooseSourceFile, coverCharacters, planFonts, subsetSources, writeFonts } from "./font.ts";
 import { woffCodePoints } from "./font-cmap.ts";
 import { fontText } from "./font-text.ts";
-import { parseBuildOptions, ROOT } from "./options.ts";
+import { parseBuildOptions } from "./options.ts";
 
 const recorder = JSON.parse(
   readFileSync(path.join(ROOT, "www/project/recorder.json"), "utf8"),

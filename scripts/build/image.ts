@@ -2,8 +2,9 @@
 // codec worker that it starts at processors/worker/host.js beside it.
 
 import path from "node:path";
+import { ROOT } from "../root.ts";
 import { bundleScript } from "./bundle.ts";
-import { type BuildOptions, ROOT } from "./options.ts";
+import type { BuildOptions } from "./options.ts";
 
 export const IMAGE_LIBRARY_ENTRY = path.join(ROOT, "src/index.ts");
 const CODEC_WORKER_ENTRY = path.join(ROOT, "src/processors/worker/host.ts");

@@ -1,6 +1,7 @@
 // Command-line options and settings of the build.
 
 import path from "node:path";
+import { ROOT } from "../root.ts";
 
 export interface BuildOptions {
   /** Output folder; the package goes to `<out>/www`, the image library to `<out>/image`. */
@@ -15,7 +16,6 @@ export interface BuildOptions {
   localContent: boolean;
 }
 
-export const ROOT = path.resolve(import.meta.dirname, "../..");
 export const DEFAULT_PROJECT = path.join(ROOT, "www/project/recorder.json");
 /** The host that the document sources are written with. */
 export const SOURCE_CONTENT_HOST = "https://cdn.vornel.invalid";

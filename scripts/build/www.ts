@@ -5,9 +5,10 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { FontRecord, ProjectDocument } from "../../document/types.ts";
 import type { RuntimeSettings } from "../../platform/runtime/settings.ts";
+import { ROOT } from "../root.ts";
 import { bundleScript, writeStylesheet } from "./bundle.ts";
 import { fontWarmUpRules } from "./font-warm-up.ts";
-import { type BuildOptions, ROOT } from "./options.ts";
+import type { BuildOptions } from "./options.ts";
 import { type Precompressed, precompressTextFiles } from "./precompress.ts";
 
 /** `packagedFonts`: the fonts whose files the package holds; the page fetches them while it loads. */

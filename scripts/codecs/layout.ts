@@ -2,7 +2,7 @@
 // same relative paths beside the built image library.
 
 import path from "node:path";
-import { ROOT } from "../build/options.ts";
+import { ROOT } from "../root.ts";
 
 export const PROCESSORS_DIR = path.join(ROOT, "src/processors");
 

@@ -67,10 +67,12 @@ async function libpng(dir: string, zlibDir: string): Promise<Library> {
 }
 
 export async function optipngRecipe(dirs: SourceDirs): Promise<ModuleRecipe> {
-  // The entry point includes the engine's source; the patch lets it keep a trial's file.
-  await run("patch", ["-p1", "--forward", "--quiet", "-i", path.join(HERE, "optipng/trials.patch")], {
-    cwd: dirs.optipng,
-  });
+  // The entry point includes the engine's source; one patch lets it keep a trial's file, the
+  // other frees the rows allocated so far when the rest of a picture's rows cannot be.
+  for (const patch of ["trials.patch", "rows-on-failure.patch"])
+    await run("patch", ["-p1", "--forward", "--quiet", "-i", path.join(HERE, "optipng", patch)], {
+      cwd: dirs.optipng,
+    });
   const src = path.join(dirs.optipng, "src");
   const parts = ["optipng", "opngreduc", "pngxtern", "gifread", "pnmio", "minitiff", "cexcept"];
   const includes = [...parts.map((part) => path.join(src, part)), dirs["libpng1.6"], dirs.zlib];

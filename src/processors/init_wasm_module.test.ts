@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { resetFakeState, writeFakeModule } from "../../test/codecs/fake-module.ts";
+import { resetFakeState, writeFakeModule } from "../../test/support/fake-codec-module.ts";
 import { set_path } from "../path.ts";
 import { codec_module_files, init_wasm_module } from "./init_wasm_module.ts";
 

@@ -1,8 +1,17 @@
-// A wrapper's codec module: absent, being loaded, or held for the rest of the library's life.
-
+// A wrapper's codec module: absent, being loaded, or held between calls. A call that fails
+// (or traps) throws the instance away, as its memory may be left in any state; so does a
+// call that grew it past what an idle module should keep, so that its memory goes back.
 import { type CodecModuleFiles, init_wasm_module, type ModuleSettings } from "./init_wasm_module.ts";
 
-export class ModuleSlot<T> {
+export interface CodecModule {
+  /** The module's memory now; it grows as a call needs and never shrinks. */
+  memory_bytes(): number;
+}
+
+/** A held module bigger than this after its call is restarted before the next. */
+export const KEEP_BYTES = 64 * 1024 * 1024;
+
+export class ModuleSlot<T extends CodecModule> {
   #held: T | undefined;
   #pending: Promise<T> | undefined;
 
@@ -31,4 +40,41 @@ export class ModuleSlot<T> {
     );
     return this.#pending;
   }
+
+  /**
+   * Runs `work` on the module, loading it first when none is held. `underWay`: the module
+   * keeps a picture for a later call, so it stays however big it grew.
+   */
+  async use<R>(operation: string, work: (module: T) => R, underWay = false): Promise<R> {
+    const module = this.#held ?? (await this.load());
+    return this.useHeld(operation, module, work, underWay);
+  }
+
+  /** As `use`, on a module already held (a picture under way in it). */
+  useHeld<R>(operation: string, module: T, work: (module: T) => R, underWay = false): R {
+    let result: R;
+    try {
+      result = work(module);
+    } catch (error) {
+      this.#forget(module);
+      throw trapNamed(operation, error);
+    }
+    if (!underWay && module.memory_bytes() > KEEP_BYTES) this.#forget(module);
+    return result;
+  }
+
+  #forget(module: T): void {
+    if (this.#held === module) this.#held = undefined;
+  }
+}
+
+/** A trap of the module's code becomes an error of the operation, with the trap as its cause. */
+function trapNamed(operation: string, error: unknown): unknown {
+  if (!(error instanceof WebAssembly.RuntimeError)) return error;
+  return new Error(
+    `${operation}: the codec failed on this input (${error.message}); its module is started afresh`,
+    {
+      cause: error,
+    },
+  );
 }

@@ -39,3 +39,14 @@ export function ownBuffer(view: Uint8Array): ArrayBuffer {
     return buffer;
   return view.slice().buffer;
 }
+
+/** What a module holds before any call. */
+export const MODULE_BASE_BYTES = 16 * 1024 * 1024;
+
+/** The codec memory of a job on `image` at `bytesPerPixel`; 0 for what is not image data (refused later). */
+export function workOf(image: Pixels, bytesPerPixel: number): number {
+  const { width, height } = (typeof image === "object" && image) || { width: 0, height: 0 };
+  return Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0
+    ? MODULE_BASE_BYTES + width * height * bytesPerPixel
+    : 0;
+}

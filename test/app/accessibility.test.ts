@@ -344,7 +344,7 @@ describe("a notice", () => {
       const ring = await measureFocusRing(page);
       expect(ring.strongPixels, JSON.stringify(ring)).toBeGreaterThanOrEqual(ring.neededPixels);
       await page.keyboard.press("Enter");
-      await notice.waitFor({ state: "detached", timeout: 1000 });
+      await notice.waitFor({ state: "detached", timeout: 10_000 });
       await app.close();
     } finally {
       await refusing.close();

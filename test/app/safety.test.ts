@@ -46,6 +46,56 @@ async function record(page: Page, milliseconds: number): Promise<void> {
   await page.waitForTimeout(milliseconds);
 }
 
+/** The safety store's takes, newest first: milliseconds recorded up to each one's last stored piece. */
+function storedTakes(page: Page): Promise<{ startedAt: number; recordedMs: number }[]> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const open = indexedDB.open("recorder-safety-copies");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (db.objectStoreNames.length === 0) return resolve([]);
+          const all = db.transaction("takes").objectStore("takes").getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () =>
+            resolve(
+              (all.result as { startedAt: number; recordedMs: number }[])
+                .map(({ startedAt, recordedMs }) => ({ startedAt, recordedMs }))
+                .sort((a, b) => b.startedAt - a.startedAt),
+            );
+        };
+      }),
+  );
+}
+
+/** The stored take `index` places from the newest. */
+async function storedTake(page: Page, index = 0): Promise<{ startedAt: number; recordedMs: number }> {
+  const take = (await storedTakes(page))[index];
+  if (!take) throw new Error(`the safety store holds no take ${index + 1} places from the newest`);
+  return take;
+}
+
+/**
+ * Records until the safety copy holds `milliseconds` of the take, by the page's own count: a
+ * busy machine may start the recorder late or store its pieces late, and wall time would not say.
+ */
+async function recordStored(page: Page, milliseconds: number): Promise<void> {
+  await widget(page, START).click();
+  await widget(page, PAUSE).waitFor({ state: "visible" });
+  await keepRecordingUntilStored(page, milliseconds);
+}
+
+async function keepRecordingUntilStored(page: Page, milliseconds: number): Promise<void> {
+  await expect
+    .poll(async () => (await storedTakes(page))[0]?.recordedMs ?? 0, { timeout: 30_000, interval: 100 })
+    .toBeGreaterThanOrEqual(milliseconds);
+}
+
+/** The notice's text for a stored take: its seconds, rounded. */
+const offerFor = (take: { recordedMs: number }) =>
+  `发现未保存的录音（${Math.round(take.recordedMs / 1000)}秒）`;
+
 async function stop(page: Page): Promise<void> {
   await widget(page, START).click();
   await widget(page, SAVE).waitFor({ state: "visible" });
@@ -82,17 +132,25 @@ async function crash(page: Page): Promise<void> {
   await page.close();
 }
 
-/** Tries to leave by reloading; the prompt, if any, is dismissed. True when the page stayed. */
-async function reloadStays(page: Page): Promise<boolean> {
-  const marker = await page.evaluate(() => {
-    (window as unknown as { __stay: number }).__stay = Math.random();
-    return (window as unknown as { __stay: number }).__stay;
+/**
+ * Tries to leave by reloading; the prompt, if any, is dismissed. True when the page stayed:
+ * it asked before leaving rather than loading anew. Decided by which comes first, never by a
+ * time limit, which a busy machine could overrun.
+ */
+function reloadStays(page: Page): Promise<boolean> {
+  return new Promise((resolve) => {
+    const settle = (stayed: boolean) => {
+      page.off("dialog", asked);
+      page.off("load", loaded);
+      resolve(stayed);
+    };
+    const asked = () => settle(true);
+    const loaded = () => settle(false);
+    page.on("dialog", asked);
+    page.on("load", loaded);
+    // Reloaded from inside, so that no navigation of the test's own waits on a turned-down one.
+    page.evaluate(() => location.reload()).catch(() => {});
   });
-  await page.reload({ timeout: 1500 }).catch(() => {});
-  return page
-    .evaluate(() => (window as unknown as { __stay?: number }).__stay)
-    .then((m) => m === marker)
-    .catch(() => false);
 }
 
 /** What the safety store holds: its takes and pieces. */
@@ -162,11 +220,12 @@ describe("a page that crashes during a recording", () => {
   it("offers the take on the next opening; 保存 downloads it whole and it leaves storage", async () => {
     const context = await newContext(shared.browser);
     const first = await openPage(context);
-    await record(first.page, 4000);
+    await recordStored(first.page, 3000);
     await crash(first.page);
 
     const { page, console: messages } = await openPage(context);
-    expect(await noticeText(page)).toMatch(/^发现未保存的录音（[34]秒）$/);
+    const take = await storedTake(page);
+    expect(await noticeText(page)).toBe(offerFor(take));
     // The notice does not block the screen.
     expect(await widget(page, START).isEnabled()).toBe(true);
     await page.locator(`${RECOVERY} button`, { hasText: "保存" }).click();
@@ -174,8 +233,9 @@ describe("a page that crashes during a recording", () => {
 
     const format = await probe(file);
     expect(format.codecs).toEqual(["opus"]);
-    expect(format.duration).toBeGreaterThanOrEqual(3);
-    expect(format.duration).toBeLessThanOrEqual(4.2);
+    // Whole: every stored piece, which ends at most one late piece before the count it stored.
+    expect(format.duration).toBeGreaterThanOrEqual(take.recordedMs / 1000 - 1);
+    expect(format.duration).toBeLessThanOrEqual(take.recordedMs / 1000 + 0.3);
     expect(await decodeErrors(file)).toBe("");
     expect(Math.abs(dominantFrequency(await decodePcm(file)) - TONE)).toBeLessThan(2);
     await expect.poll(() => stored(page)).toEqual({ takes: 0, pieces: 0 });
@@ -190,20 +250,26 @@ describe("a page that crashes during a recording", () => {
   it("offers the newest of several unsaved takes first, then the next; 丢弃 leaves nothing behind", async () => {
     const context = await newContext(shared.browser);
     const first = await openPage(context);
-    await record(first.page, 2200);
+    await recordStored(first.page, 2000);
     await stop(first.page);
     // The second take pauses for two seconds, which its copy leaves out too.
-    await record(first.page, 2000);
+    const secondStarted = Date.now();
+    await recordStored(first.page, 1000);
     await widget(first.page, PAUSE).click();
     await first.page.waitForTimeout(2000);
     await widget(first.page, PAUSE).click();
-    await first.page.waitForTimeout(3000);
+    const paused = await storedTake(first.page);
+    await keepRecordingUntilStored(first.page, paused.recordedMs + 1000);
     await crash(first.page);
+    const secondSpan = Date.now() - secondStarted;
 
     const { page } = await openPage(context);
-    expect(await noticeText(page)).toMatch(/^发现未保存的录音（[45]秒）$/);
+    const newest = await storedTake(page);
+    const older = await storedTake(page, 1);
+    expect(newest.recordedMs).toBeLessThanOrEqual(secondSpan - 2000);
+    expect(await noticeText(page)).toBe(offerFor(newest));
     await page.locator(`${RECOVERY} button`, { hasText: "丢弃" }).click();
-    expect(await noticeText(page)).toMatch(/^发现未保存的录音（2秒）$/);
+    expect(await noticeText(page)).toBe(offerFor(older));
     await page.locator(`${RECOVERY} button`, { hasText: "丢弃" }).click();
     await expect.poll(() => stored(page)).toEqual({ takes: 0, pieces: 0 });
 
@@ -216,10 +282,11 @@ describe("a page that crashes during a recording", () => {
   it("keeps a take through a reload that the user lets go ahead, and offers it after the reload", async () => {
     const context = await newContext(shared.browser);
     const { page, prompts } = await openPage(context, "leave");
-    await record(page, 2600);
+    await recordStored(page, 2000);
     await page.reload();
     expect(prompts).toEqual(["beforeunload"]);
-    expect(await noticeText(page)).toMatch(/^发现未保存的录音（[23]秒）$/);
+    const take = await storedTake(page);
+    expect(await noticeText(page)).toBe(offerFor(take));
     await page.locator(`${RECOVERY} button`, { hasText: "丢弃" }).click();
     await expect.poll(() => stored(page)).toEqual({ takes: 0, pieces: 0 });
     await context.close();

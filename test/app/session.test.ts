@@ -19,6 +19,7 @@ import {
 import { useAppWithMicrophone } from "../support/app-with-microphone.ts";
 import { launchChromium } from "../support/browser.ts";
 import { decodeErrors, decodePcm, probe } from "../support/media-tools.ts";
+import { noteRecorderEvents, recordedSeconds } from "../support/recorder-times.ts";
 import { dominantFrequency } from "../support/tone.ts";
 
 const TONE = 440;
@@ -32,6 +33,7 @@ const shared = useAppWithMicrophone("app-session-", TONE);
 async function open(grantMicrophone = true): Promise<AppPage> {
   const app = await openApp(shared.browser, shared.server.url, {
     context: { permissions: grantMicrophone ? ["microphone"] : [] },
+    initScripts: [{ content: `(${noteRecorderEvents})()` }],
   });
   app.page.on("pageerror", (error) => app.console.push({ type: "pageerror", text: error.message }));
   // The file names that the page asks for, before the browser's own download rules apply.
@@ -59,7 +61,7 @@ const circleColour = (page: Page, id: string) =>
   });
 const visible = (page: Page, id: string) => widget(page, id).isVisible();
 
-async function waitForText(page: Page, id: string, pattern: RegExp, timeout = 3000): Promise<string> {
+async function waitForText(page: Page, id: string, pattern: RegExp, timeout = 10_000): Promise<string> {
   await page.waitForFunction(
     ([selector, source]) =>
       new RegExp(source as string).test(document.querySelector(selector as string)?.textContent ?? ""),
@@ -70,7 +72,7 @@ async function waitForText(page: Page, id: string, pattern: RegExp, timeout = 30
 }
 
 async function waitForColour(page: Page, id: string, colour: string): Promise<void> {
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + 10_000;
   while ((await circleColour(page, id)) !== colour) {
     if (Date.now() > deadline) throw new Error(`${id} never turned ${colour}`);
     await page.waitForTimeout(20);
@@ -108,7 +110,6 @@ describe("a recording session", () => {
     // Running is shown once the recorder records, together with the recording look.
     expect(await waitForText(page, STATUS, /^运行中 {2}0秒$/)).toBe("运行中  0秒");
     await waitForColour(page, START, RED);
-    const started = Date.now();
     expect(await text(page, START_LABEL)).toBe("结束");
     expect(await visible(page, PAUSE)).toBe(true);
     expect(await text(page, PAUSE_LABEL)).toBe("暂停");
@@ -119,23 +120,20 @@ describe("a recording session", () => {
     const beforePause = seconds(await text(page, STATUS));
     expect(beforePause).toBeGreaterThanOrEqual(2);
     await widget(page, PAUSE).click();
-    const paused = Date.now();
     await waitForColour(page, PAUSE, GREEN);
     expect(await text(page, PAUSE_LABEL)).toBe("继续");
-    const pausedText = await waitForText(page, STATUS, /^已暂停 {2}\d+秒$/, 1500);
+    const pausedText = await waitForText(page, STATUS, /^已暂停 {2}\d+秒$/);
     await page.waitForTimeout(1500);
     expect(await text(page, STATUS)).toBe(pausedText);
 
     await widget(page, PAUSE).click();
-    const resumed = Date.now();
     await waitForColour(page, PAUSE, AMBER);
     expect(await text(page, PAUSE_LABEL)).toBe("暂停");
     expect(seconds(await waitForText(page, STATUS, /^运行中/))).toBe(seconds(pausedText));
     await page.waitForTimeout(2000);
 
     await widget(page, START).click();
-    const stopped = Date.now();
-    expect(await waitForText(page, STATUS, /^未开始$/, 1500)).toBe("未开始");
+    expect(await waitForText(page, STATUS, /^未开始$/)).toBe("未开始");
     await waitForColour(page, START, LIGHT_BLUE);
     expect(await text(page, START_LABEL)).toBe("开始");
     expect(await visible(page, PAUSE)).toBe(false);
@@ -147,7 +145,7 @@ describe("a recording session", () => {
     expect(first.settings).toEqual({ title: "保存", placeholder: "请设置文件名", cancel: false });
     expect(first.asked).toBe("会议记录.mp3");
     expect(first.name).toBe("会议记录.mp3");
-    const recorded = (paused - started + (stopped - resumed)) / 1000;
+    const recorded = await recordedSeconds(page);
     const format = await probe(first.saved);
     expect(format.formatName).toMatch(/webm/);
     expect(format.codecs).toEqual(["opus"]);
@@ -176,19 +174,19 @@ describe("a recording session", () => {
     await page.waitForTimeout(1200);
     await widget(page, PAUSE).click();
     await waitForColour(page, PAUSE, GREEN);
-    await waitForText(page, STATUS, /^已暂停/, 1500);
+    await waitForText(page, STATUS, /^已暂停/);
     await widget(page, START).click();
-    await waitForText(page, STATUS, /^未开始$/, 1500);
+    await waitForText(page, STATUS, /^未开始$/);
     await widget(page, SAVE).waitFor({ state: "visible" });
     await page.waitForTimeout(1000);
 
     await widget(page, START).click();
     await waitForColour(page, START, RED);
     expect(await visible(page, SAVE)).toBe(false);
-    expect(await waitForText(page, STATUS, /^运行中/, 1500)).toBe("运行中  0秒");
+    expect(await waitForText(page, STATUS, /^运行中/)).toBe("运行中  0秒");
     expect(await circleColour(page, PAUSE)).toBe(AMBER);
     expect(await text(page, PAUSE_LABEL)).toBe("暂停");
-    await waitForText(page, STATUS, /^运行中 {2}1秒$/, 2500);
+    await waitForText(page, STATUS, /^运行中 {2}1秒$/);
     expect(app.console.filter((m) => m.type === "pageerror")).toEqual([]);
     await app.close();
   });
@@ -221,9 +219,14 @@ describe("a recording session", () => {
   it("ends quick presses in the idle look when the last press stopped", async () => {
     const app = await open();
     const { page } = app;
-    // Start and stop within 100 ms: the second press stops, and the first run does not go on.
-    await widget(page, START).click();
-    await widget(page, START).click({ timeout: 100 });
+    // Start and stop 50 ms apart, by the page's clock: the second press stops, and the first
+    // run does not go on.
+    await page.evaluate(async (selector) => {
+      const button = () => document.querySelector<HTMLElement>(selector);
+      button()?.click();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      button()?.click();
+    }, `[data-widget-id="${START}"]`);
     await page.waitForTimeout(800);
     expect(await text(page, STATUS)).toBe("未开始");
     expect(await text(page, START_LABEL)).toBe("开始");

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { writeCodecModules } from "../../scripts/build/codecs.ts";
 import { writeImageLibrary } from "../../scripts/build/image.ts";
 import { parseBuildOptions } from "../../scripts/build/options.ts";
-import { createAppServer, listen } from "../../scripts/server.ts";
+import { createAppServer, listen } from "../../scripts/server/app-server.ts";
 import { launchChromium, newContext } from "../support/browser.ts";
 import { jpegStructure, nativeOptipng, photoLike, probe, writePng } from "./fixtures.ts";
 
@@ -177,7 +177,8 @@ describe("the codec wrappers in Chromium", () => {
   });
 
   it("run in codec workers beside the library, a large PNG shared out among several, with the same results", async () => {
-    const png = await writePng(photoLike(320, 240), path.join(out, "large.png"), "rgb24");
+    // 600 × 900 pixels: past 512 Ki, shared out among 4 workers.
+    const png = await writePng(photoLike(600, 900), path.join(out, "large.png"), "rgb24");
     const native = await nativeOptipng(path.join(out, "large.png"));
     const { page, log } = await libraryPage();
     const result = await page.evaluate(
@@ -197,7 +198,7 @@ describe("the codec wrappers in Chromium", () => {
       [...png],
     );
     expect(result.before).toBe(0);
-    expect(result.workers.length).toBe(Math.min(result.cores, 8));
+    expect(result.workers.length).toBe(Math.min(result.cores, 4));
     for (const worker of result.workers) expect(worker).toMatch(/\/image\/processors\/worker\/host\.js$/);
     expect(new Uint8Array(result.optimised)).toEqual(native);
     expect(log.filter((entry) => entry.startsWith("error"))).toEqual([]);

@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { writeImageLibrary } from "../../scripts/build/image.ts";
 import { parseBuildOptions } from "../../scripts/build/options.ts";
-import { listen } from "../../scripts/server.ts";
+import { listen } from "../../scripts/server/app-server.ts";
 import { newContext } from "../support/browser.ts";
 
 export type Library = typeof import("../../src/index.ts");

@@ -7,8 +7,9 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { packageDocument } from "../../scripts/build/document.ts";
-import { parseBuildOptions, ROOT } from "../../scripts/build/options.ts";
+import { parseBuildOptions } from "../../scripts/build/options.ts";
 import { TOKEN_SETTING } from "../../scripts/build/token.ts";
+import { ROOT } from "../../scripts/root.ts";
 import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
 import { launchChromium, newContext } from "../support/browser.ts";
 

@@ -9,7 +9,7 @@ import { bundleScript } from "../../scripts/build/bundle.ts";
 import { readDocumentSource } from "../../scripts/build/document.ts";
 import { fillExtensionCode } from "../../scripts/build/extensions.ts";
 import { DEFAULT_PROJECT } from "../../scripts/build/options.ts";
-import { createAppServer, listen } from "../../scripts/server.ts";
+import { createAppServer, listen } from "../../scripts/server/app-server.ts";
 import { newContext } from "../support/browser.ts";
 import type { Harness } from "./harness-page.ts";
 

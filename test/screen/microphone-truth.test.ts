@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import { useAppWithMicrophone } from "../support/app-with-microphone.ts";
 import { launchChromium } from "../support/browser.ts";
 import { probe } from "../support/media-tools.ts";
+import { noteRecorderEvents, recordedSeconds } from "../support/recorder-times.ts";
 import {
   type AppPage,
   DIALOG,
@@ -60,6 +61,7 @@ async function openWatched(): Promise<AppPage> {
     permissions: ["microphone"],
   });
   await context.addInitScript(watchMedia);
+  await context.addInitScript(noteRecorderEvents);
   const page = await context.newPage();
   await page.goto(shared.server.url);
   await page.waitForSelector(`[data-widget-id="${STATUS}"]`);
@@ -253,22 +255,17 @@ describe("a microphone that goes away", () => {
       await page.waitForFunction(
         () => (window as unknown as Probe).__recorders.at(-1)?.state === "recording",
       );
-      const started = Date.now();
       await page.waitForTimeout(2000);
-      let recorded = (Date.now() - started) / 1000;
       if (when === "paused") {
         await pressAll(page, [PAUSE], 0);
-        recorded = (Date.now() - started) / 1000;
         await page.waitForTimeout(800);
       }
-      const lostAt = Date.now();
       await page.evaluate(() => {
         // The platform ends the track by itself: stopped, and "ended" reported.
         const track = (window as unknown as Probe).__streams.at(-1)?.getAudioTracks()[0];
         track?.stop();
         track?.dispatchEvent(new Event("ended"));
       });
-      if (when === "recording") recorded += (Date.now() - lostAt) / 1000;
       await widget(page, SAVE).waitFor({ state: "visible" });
       await page.waitForTimeout(200);
       expectAgreement(await observe(page), "after the loss");
@@ -276,6 +273,7 @@ describe("a microphone that goes away", () => {
       expect(await notice.innerText()).toContain("NotReadableError");
       const file = await recordedFile(page, `lost-${when}`);
       const { duration } = await probe(file);
+      const recorded = await recordedSeconds(page);
       console.log(`lost while ${when}: recorded ${recorded.toFixed(2)} s, file ${duration.toFixed(2)} s`);
       expect(Math.abs(duration - recorded)).toBeLessThan(0.3);
       await app.close();

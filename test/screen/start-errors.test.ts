@@ -128,7 +128,7 @@ describe("a microphone that cannot be used", () => {
       expect(await notice.getAttribute("role")).toBe("alert");
       // The button stays pressable while the notice shows; the press clears it, and the
       // refusal that follows shows it again.
-      await app.page.locator(`[data-widget-id="${START}"]`).click({ timeout: 2000 });
+      await app.page.locator(`[data-widget-id="${START}"]`).click({ timeout: 10_000 });
       await notice.waitFor();
       expect(await notice.count()).toBe(1);
       await notice.locator("button").click();

@@ -1,8 +1,9 @@
 // Serves a built package for a browser test on a free port of the loopback.
 
 import path from "node:path";
-import { parseBuildOptions, ROOT } from "../../scripts/build/options.ts";
-import { type AppServer, createAppServer, listen } from "../../scripts/server.ts";
+import { parseBuildOptions } from "../../scripts/build/options.ts";
+import { ROOT } from "../../scripts/root.ts";
+import { type AppServer, createAppServer, listen } from "../../scripts/server/app-server.ts";
 
 export interface RunningServer {
   url: string;

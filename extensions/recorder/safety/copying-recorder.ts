@@ -3,8 +3,8 @@
 // recorder without one: data only on requestData and at the stop, the stop's data being
 // the whole take in the form the platform writes without a slice. One encoder per take.
 
-import type { RecorderConstructor } from "../platform.ts";
 import { finishWebm } from "../webm-finish.ts";
+import type { RecorderConstructor } from "./recorder-constructor.ts";
 import { PIECE_MILLISECONDS } from "./safety-copy.ts";
 import type { Take, TakeKeeper } from "./takes.ts";
 

@@ -1,9 +1,9 @@
 // The safety copy's facilities, taken from the top-level page: its storage, its locks
 // and its leave-page prompt.
 
-import type { RecorderConstructor } from "../platform.ts";
 import { type OnPageHide, withSafetyCopy } from "./copying-recorder.ts";
 import { leaveGuard } from "./leave-guard.ts";
+import type { RecorderConstructor } from "./recorder-constructor.ts";
 import { locksOfPage } from "./take-locks.ts";
 import { openTakeStore } from "./take-store.ts";
 import { TakeKeeper } from "./takes.ts";

@@ -3,9 +3,14 @@
 
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  dataUrlOf,
+  FAKE_MEDIA_TYPE,
+  FakeRecorder,
+  FakeRecorderMedia,
+} from "../../../test/support/fake-recorder-media.ts";
 import { constructWidget, InvisibleWidget } from "../../invisible-widget.ts";
-import { dataUrlOf, FAKE_MEDIA_TYPE, FakePlatform, FakeRecorder } from "../fake-platform.ts";
-import type { RecorderPlatform } from "../platform.ts";
+import type { RecorderMedia } from "../media.ts";
 import { defineRecorderWidget, type RecorderWidget } from "../recorder.ts";
 import { withSafetyCopy } from "./copying-recorder.ts";
 import { PIECE_MILLISECONDS } from "./safety-copy.ts";
@@ -16,7 +21,7 @@ import { TakeKeeper } from "./takes.ts";
 const ATTRIBUTES = { vol: 90, name: "音频.webm", o: false };
 
 /** Lets the fake platform's tasks and the in-memory database's steps run out. */
-async function idle(fake: FakePlatform): Promise<void> {
+async function idle(fake: FakeRecorderMedia): Promise<void> {
   for (let i = 0; i < 10; i++) {
     await fake.flush();
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -24,7 +29,7 @@ async function idle(fake: FakePlatform): Promise<void> {
 }
 
 function setUp(store: Promise<TakeStore> = openTakeStore({ indexedDB: new IDBFactory(), IDBKeyRange })) {
-  const fake = new FakePlatform();
+  const fake = new FakeRecorderMedia();
   const state = { now: 0, guarding: false, persistenceAsked: 0 };
   const held = new Set<string>();
   const locks: TakeLocks = {
@@ -34,7 +39,7 @@ function setUp(store: Promise<TakeStore> = openTakeStore({ indexedDB: new IDBFac
     },
     held: async () => new Set(held),
   };
-  const Base = fake.platform.MediaRecorder as NonNullable<RecorderPlatform["MediaRecorder"]>;
+  const Base = fake.platform.MediaRecorder as NonNullable<RecorderMedia["MediaRecorder"]>;
   const hideListeners = new Set<() => void>();
   const keeper = new TakeKeeper({
     store,
@@ -48,7 +53,7 @@ function setUp(store: Promise<TakeStore> = openTakeStore({ indexedDB: new IDBFac
       state.persistenceAsked++;
     },
   });
-  const platform: RecorderPlatform = {
+  const platform: RecorderMedia = {
     ...fake.platform,
     MediaRecorder: withSafetyCopy(
       Base,
@@ -277,7 +282,7 @@ describe("when storage lets the copy down", () => {
 
 describe("the widget's word that a take was saved", () => {
   it("comes with a download of a recording, not with a download that has none", async () => {
-    const fake = new FakePlatform();
+    const fake = new FakeRecorderMedia();
     const widget: RecorderWidget = constructWidget(
       defineRecorderWidget(InvisibleWidget, fake.platform),
       ATTRIBUTES,

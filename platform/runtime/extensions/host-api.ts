@@ -1,6 +1,6 @@
 // What the player needs of the extension host.
 
-import type { EventParams, MethodArguments, ScriptHandler } from "../../../blocks/operations.ts";
+import type { EventParams, MethodArguments, ScriptHandler } from "../../../blocks/runtime-contract.ts";
 
 export interface ExtensionHost {
   /**

@@ -1,7 +1,7 @@
 // The extension widget instances of a running app, and the operations the block
 // program reaches them by: method calls, property sets and event handlers.
 
-import type { EventParams, MethodArguments, ScriptHandler } from "../../../blocks/operations.ts";
+import type { EventParams, MethodArguments, ScriptHandler } from "../../../blocks/runtime-contract.ts";
 import type { ExtensionWidgetRecord } from "../../../document/types.ts";
 import type { TypeDescriptor } from "../../../extensions/descriptor.ts";
 import { describeFailure } from "../../../extensions/failure.ts";

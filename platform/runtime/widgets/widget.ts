@@ -1,6 +1,6 @@
 // What every built-in widget renderer gives the runtime, and what it gets from it.
 
-import type { EventParams } from "../../../blocks/operations.ts";
+import type { EventParams } from "../../../blocks/runtime-contract.ts";
 import type { DocumentReader } from "../../../document/reader.ts";
 import type { WidgetRecord } from "../../../document/types.ts";
 import type { AssistiveHooks } from "../a11y/hooks.ts";

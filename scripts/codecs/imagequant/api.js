@@ -19,8 +19,7 @@ Module.quantize = (data, width, height, options) => {
     throw new RangeError(
       `imagequant quantize: ${bytes.length} bytes do not hold ${width} x ${height} RGBA pixels`,
     );
-  const input = _malloc(bytes.length || 1);
-  HEAPU8.set(bytes, input);
+  const input = moduleCopy(bytes, "imagequant quantize");
   const status = _imagequant_quantize(input, width, height, options.maxNumColors, options.dither, options.zx);
   _free(input);
   if (status !== 0) throw new Error(`imagequant: ${LIQ_ERRORS[status] || `error ${status}`}`);

@@ -20,7 +20,7 @@ const OPTION_ORDER = [
 ];
 
 // Encodes `data` (width * height RGBA pixels) with all 16 options; yields the JPEG file's
-// bytes in a buffer of their own.
+// bytes in a buffer of their own. The library's warnings of the call are in warnings().
 Module.encode = (data, width, height, options) => {
   const bytes = byteView(data, "encode");
   if (bytes.length !== width * height * 4)
@@ -33,8 +33,7 @@ Module.encode = (data, width, height, options) => {
       throw new TypeError(`mozjpeg encode: option ${name} is missing`);
     return Number(value);
   });
-  const input = _malloc(bytes.length);
-  HEAPU8.set(bytes, input);
+  const input = moduleCopy(bytes, "mozjpeg encode");
   const status = _mozjpeg_encode(input, width, height, ...settings);
   _free(input);
   if (status !== 0) throw new Error(`MozJPEG: ${UTF8ToString(_mozjpeg_error())}`);
@@ -42,4 +41,10 @@ Module.encode = (data, width, height, options) => {
   const jpeg = HEAPU8.slice(at, at + _mozjpeg_result_size());
   _mozjpeg_free_result();
   return jpeg;
+};
+
+/** What the library warned of during the last encode, one line each. */
+Module.warnings = () => {
+  const text = UTF8ToString(_mozjpeg_warnings());
+  return text === "" ? [] : text.split("\n");
 };

@@ -19,6 +19,8 @@ struct encoder_error {
 };
 
 static char message[JMSG_LENGTH_MAX];
+/* The library's warnings of the last call, a line each, instead of on standard error. */
+static char warnings[4 * JMSG_LENGTH_MAX];
 static unsigned char *result;
 static unsigned long result_size;
 
@@ -27,6 +29,15 @@ static void escape(j_common_ptr cinfo)
     struct encoder_error *error = (struct encoder_error *)cinfo->err;
     (*cinfo->err->format_message)(cinfo, message);
     longjmp(error->escape, 1);
+}
+
+static void keep_warning(j_common_ptr cinfo)
+{
+    char line[JMSG_LENGTH_MAX];
+    size_t used = strlen(warnings);
+    (*cinfo->err->format_message)(cinfo, line);
+    if (used + strlen(line) + 2 < sizeof warnings)
+        snprintf(warnings + used, sizeof warnings - used, "%s%s", used > 0 ? "\n" : "", line);
 }
 
 EMSCRIPTEN_KEEPALIVE void mozjpeg_free_result(void)
@@ -39,6 +50,7 @@ EMSCRIPTEN_KEEPALIVE void mozjpeg_free_result(void)
 EMSCRIPTEN_KEEPALIVE unsigned char *mozjpeg_result(void) { return result; }
 EMSCRIPTEN_KEEPALIVE unsigned long mozjpeg_result_size(void) { return result_size; }
 EMSCRIPTEN_KEEPALIVE const char *mozjpeg_error(void) { return message; }
+EMSCRIPTEN_KEEPALIVE const char *mozjpeg_warnings(void) { return warnings; }
 
 /* Both quantisation tables from the base preset chosen before, each at its own quality. */
 static void set_qualities(j_compress_ptr cinfo, int quality, int chroma_quality, boolean baseline)
@@ -75,8 +87,10 @@ EMSCRIPTEN_KEEPALIVE int mozjpeg_encode(const unsigned char *rgba, int width, in
 
     mozjpeg_free_result();
     message[0] = '\0';
+    warnings[0] = '\0';
     cinfo.err = jpeg_std_error(&error.pub);
     error.pub.error_exit = escape;
+    error.pub.output_message = keep_warning;
     if (setjmp(error.escape))
     {
         jpeg_destroy_compress(&cinfo);

@@ -127,6 +127,7 @@ export function mozjpegRecipe(dir: string): ModuleRecipe {
       "mozjpeg_result",
       "mozjpeg_result_size",
       "mozjpeg_error",
+      "mozjpeg_warnings",
       "mozjpeg_free_result",
     ],
     postJs: [path.join(HERE, "api.js")],

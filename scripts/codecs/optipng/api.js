@@ -8,8 +8,10 @@ function optipngLevel(options, call) {
   return level;
 }
 
+// The engine fails some files (one without image data, say) without a word.
 function optipngFailure() {
-  return new Error(`optipng: ${UTF8ToString(_optipng_error())}`);
+  const text = UTF8ToString(_optipng_error());
+  return new Error(`optipng: ${text || "the file could not be optimized, and the optimizer gave no reason"}`);
 }
 
 function optipngResult() {
@@ -20,8 +22,7 @@ function optipngResult() {
 /** Calls `work` with the bytes copied into module memory, and frees them after. */
 function withInput(data, call, work) {
   const bytes = byteView(data, call);
-  const input = _malloc(bytes.length || 1);
-  HEAPU8.set(bytes, input);
+  const input = moduleCopy(bytes, `optipng ${call}`);
   try {
     return work(input, bytes.length);
   } finally {

@@ -211,7 +211,12 @@ static void load_picture(void)
     }
     fclose(infile);
     if (err_msg != NULL)
+    {
+        /* The failed read has destroyed libpng's structures and the rows, palette and chunks
+         * that the image info points to: forget them, or dropping the picture frees them twice. */
+        opng_clear_image_info();
         Throw err_msg;
+    }
 
     /* The program's defaults: no -fix, -force, -snip. */
     if (process.status & INPUT_HAS_ERRORS)

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ROOT } from "../../../scripts/build/options.ts";
+import { ROOT } from "../../../scripts/root.ts";
 import { decodeRgba, flatColour, photoLike, writePng } from "../../../test/codecs/fixtures.ts";
 import { set_path } from "../../path.ts";
 import type { Pixels } from "../pixels.ts";

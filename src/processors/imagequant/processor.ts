@@ -1,8 +1,9 @@
 // Palette quantisation of RGBA pictures with libimagequant.
 
+import { checkBudget } from "../budget.ts";
 import { codec_module_files } from "../init_wasm_module.ts";
-import { ModuleSlot } from "../module-slot.ts";
-import { checkPixels, makeImageData, type Pixels } from "../pixels.ts";
+import { type CodecModule, ModuleSlot } from "../module-slot.ts";
+import { checkPixels, makeImageData, type Pixels, workOf } from "../pixels.ts";
 
 export interface QuantOptions {
   /**
@@ -19,7 +20,7 @@ export interface QuantOptions {
 
 const defaults: Readonly<QuantOptions> = Object.freeze({ zx: 0, maxNumColors: 256, dither: 1 });
 
-interface QuantModule {
+interface QuantModule extends CodecModule {
   /** A view of the remapped RGBA pixels in module memory, valid until `free_result`. */
   quantize(data: BufferSource, width: number, height: number, options: QuantOptions): Uint8Array;
   free_result(): void;
@@ -45,8 +46,15 @@ function checkOptions(options: Partial<QuantOptions>): QuantOptions {
 }
 
 const slot = new ModuleSlot<QuantModule>(
-  codec_module_files("imagequant", "imagequant", ["quantize", "free_result"]),
+  codec_module_files("imagequant", "imagequant", ["quantize", "free_result", "memory_bytes"]),
 );
+
+// The pixels copied in, the quantiser's own float copy of them, the palette indices and the
+// remapped pixels: up to 32 bytes a pixel (measured, 3 megapixels).
+const BYTES_PER_PIXEL = 32;
+
+/** The codec memory that quantising `image` takes. */
+export const quantWork = (image: Pixels): number => workOf(image, BYTES_PER_PIXEL);
 
 export async function init_quant_process(): Promise<void> {
   await slot.load();
@@ -56,9 +64,12 @@ export async function init_quant_process(): Promise<void> {
 export async function quant_process(image: Pixels, options: Partial<QuantOptions> = {}): Promise<ImageData> {
   checkPixels(image, "quant_process");
   const settings = checkOptions(options);
-  const module = slot.held ?? (await slot.load());
-  const view = module.quantize(image.data, image.width, image.height, settings);
-  const pixels = new Uint8ClampedArray(view);
-  module.free_result();
+  checkBudget("quant_process", image.width, image.height, quantWork(image));
+  const pixels = await slot.use("quant_process", (module) => {
+    const view = module.quantize(image.data, image.width, image.height, settings);
+    const copy = new Uint8ClampedArray(view);
+    module.free_result();
+    return copy;
+  });
   return makeImageData(pixels, image.width, image.height);
 }

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ROOT } from "../../../scripts/build/options.ts";
+import { ROOT } from "../../../scripts/root.ts";
 import { decodeRgba, jpegStructure, photoLike, probe } from "../../../test/codecs/fixtures.ts";
 import { set_path } from "../../path.ts";
 import {

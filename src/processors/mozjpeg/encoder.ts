@@ -1,8 +1,10 @@
 // JPEG encoding with MozJPEG.
 
+import { checkBudget } from "../budget.ts";
 import { codec_module_files } from "../init_wasm_module.ts";
-import { ModuleSlot } from "../module-slot.ts";
-import { checkPixels, ownBuffer, type Pixels } from "../pixels.ts";
+import { type CodecModule, ModuleSlot } from "../module-slot.ts";
+import { checkPixels, ownBuffer, type Pixels, workOf } from "../pixels.ts";
+import { codecWarning } from "../warnings.ts";
 
 export const type = "mozjpeg";
 export const label = "MozJPEG";
@@ -51,9 +53,18 @@ export const mozjpeg_default_options: Readonly<MozJpegOptions> = Object.freeze({
   chroma_quality: 75,
 });
 
-interface MozJpegModule {
+interface MozJpegModule extends CodecModule {
   encode(data: BufferSource, width: number, height: number, options: MozJpegOptions): Uint8Array;
+  /** What the library warned of during the last encode. */
+  warnings(): string[];
 }
+
+// The pixels copied in, and the coefficients that a progressive or optimised file keeps for
+// every block: at most 20 bytes a pixel with full-resolution chroma (measured, 12 megapixels).
+const BYTES_PER_PIXEL = 20;
+
+/** The codec memory that encoding `image` takes, before its options are known. */
+export const jpegWork = (image: Pixels): number => workOf(image, BYTES_PER_PIXEL);
 
 type Rule =
   { kind: "boolean" } | { kind: "whole"; min: number; max: number } | { kind: "one of"; values: number[] };
@@ -124,7 +135,9 @@ function checkCombination(settings: MozJpegOptions): void {
 }
 
 // The module fails a refused setting with libjpeg's own message, "MozJPEG: …".
-const slot = new ModuleSlot<MozJpegModule>(codec_module_files("mozjpeg", "mozjpeg_enc", ["encode"]));
+const slot = new ModuleSlot<MozJpegModule>(
+  codec_module_files("mozjpeg", "mozjpeg_enc", ["encode", "warnings", "memory_bytes"]),
+);
 
 export async function init_jpeg_encode(): Promise<void> {
   await slot.load();
@@ -139,6 +152,10 @@ export async function jpeg_encode(
   for (const [name, value] of Object.entries(options)) checkOption(name, value);
   const settings = { ...mozjpeg_default_options, ...options };
   checkCombination(settings);
-  const module = slot.held ?? (await slot.load());
-  return ownBuffer(module.encode(image.data, image.width, image.height, settings));
+  checkBudget("jpeg_encode", image.width, image.height, jpegWork(image));
+  return slot.use("jpeg_encode", (module) => {
+    const jpeg = ownBuffer(module.encode(image.data, image.width, image.height, settings));
+    for (const warning of module.warnings()) codecWarning(`jpeg_encode: ${warning}`);
+    return jpeg;
+  });
 }

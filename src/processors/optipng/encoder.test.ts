@@ -2,8 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ROOT } from "../../../scripts/build/options.ts";
-import { type FakeModuleState, resetFakeState, writeFakeModule } from "../../../test/codecs/fake-module.ts";
+import { ROOT } from "../../../scripts/root.ts";
 import {
   flatColour,
   nativeOptipng,
@@ -12,7 +11,12 @@ import {
   writePng,
 } from "../../../test/codecs/fixtures.ts";
 import { pngCorpus } from "../../../test/codecs/png-corpus.ts";
-import { FakePlatform } from "../../platform-fake.ts";
+import {
+  type FakeModuleState,
+  resetFakeState,
+  writeFakeModule,
+} from "../../../test/support/fake-codec-module.ts";
+import { FakeImaging } from "../../../test/support/fake-imaging.ts";
 
 const SRC = path.join(ROOT, "src");
 
@@ -20,11 +24,11 @@ const SRC = path.join(ROOT, "src");
 async function library(basePath: string) {
   vi.resetModules();
   const { set_path } = await import("../../path.ts");
-  const { setPlatform } = await import("../../platform.ts");
+  const { setImaging } = await import("../../imaging/current.ts");
   const encoder = await import("./encoder.ts");
   const { codecWorkers } = await import("../worker/pool.ts");
-  const platform = new FakePlatform();
-  setPlatform(platform);
+  const platform = new FakeImaging();
+  setImaging(platform);
   set_path(basePath);
   return { ...encoder, codecWorkers, set_path, log: platform.record.log };
 }
@@ -196,7 +200,7 @@ describe("optipng_compress loading its module", () => {
     expect(fake.loads).toBe(1);
   });
 
-  it("fails with the module's own error when compress fails, without logging or freeing, and keeps the module", async () => {
+  it("fails with the module's own error when compress fails, without logging or freeing, and loads a fresh module for the next call", async () => {
     const lib = await library(fakeBase);
     await lib.init_optipng_compress();
     const failure = lib.optipng_compress(toArrayBuffer(new Uint8Array([0, 1, 2])));
@@ -204,6 +208,6 @@ describe("optipng_compress loading its module", () => {
     expect(fake.freed).toBe(0);
     expect(lib.log).toEqual([]);
     await lib.optipng_compress(png());
-    expect(fake.loads).toBe(1);
+    expect(fake.loads).toBe(2);
   });
 });

@@ -5,23 +5,38 @@
 // given all the sizes and the one that ran the engine's choice hands back its file, which is
 // byte for byte the one the program writes. A small picture, or a platform without workers,
 // takes the single-instance path: in a page inside one worker, elsewhere on this thread.
+//
+// Sharing out costs CPU (every worker reads and reduces the picture, and a part abandons
+// fewer trials early, knowing only its own best), which on a phone is battery. So the number
+// of workers doubles only where each extra worker saves at least 50 ms of wall time: at the
+// measured 0.75 µs a pixel on one instance, 2 workers from 128 Ki pixels, 4 from 512 Ki, 8
+// from 2 Mi (bench/codecs/sharing.ts).
 
-import { platform } from "../../platform.ts";
+import { imaging } from "../../imaging/current.ts";
 import { type CodecWorker, codecWorkers, hasWorkers, inWorker, offThreadPlatform } from "../worker/pool.ts";
-import { compressHere, slot, TRIALS } from "./module.ts";
+import { checkOptipngBudget, compressHere, slot, TRIALS } from "./module.ts";
 
-/**
- * Pictures of fewer pixels than this take the single-instance path: below it, sharing out
- * costs more than it saves (measured crossover, bench/codecs).
- */
-const SHARED_FROM_PIXELS = 32 * 1024;
+const KI = 1024;
 
-let sharedFrom = SHARED_FROM_PIXELS;
+/** The workers a picture of so many pixels is shared out among, largest first. */
+const PARTS_FROM: readonly [pixels: number, parts: number][] = [
+  [2 * KI * KI, TRIALS],
+  [512 * KI, 4],
+  [128 * KI, 2],
+];
 
-/** From how many pixels pictures are shared out among workers: 0 always, Infinity never (benchmarks, tests). */
+// A benchmark's or test's choice: from so many pixels on, as many workers as the pool has.
+let sharedFrom: number | undefined;
+
+/** From how many pixels pictures are shared out among all workers: 0 always, Infinity never (benchmarks, tests). */
 export function setOptipngSharedFrom(pixels: number): void {
   if (!(pixels >= 0)) throw new RangeError(`the pixel count must be 0 or more, not ${pixels}`);
   sharedFrom = pixels;
+}
+
+function partsFor(pixels: number): number {
+  if (sharedFrom !== undefined) return pixels >= sharedFrom ? TRIALS : 1;
+  return PARTS_FROM.find(([from]) => pixels >= from)?.[1] ?? 1;
 }
 
 // In a page the module lives in the workers; a worker that loaded it is what is held here.
@@ -47,15 +62,6 @@ const held = () => (offThreadPlatform() ? workerReady : slot.held !== undefined)
 export async function init_optipng_compress(): Promise<void> {
   if (offThreadPlatform()) await initInWorker();
   else await slot.load();
-}
-
-/** Width × height from the header of a PNG file, or 0 when the bytes do not start like one. */
-function pixelsOf(data: ArrayBuffer): number {
-  if (!(data instanceof ArrayBuffer) || data.byteLength < 24) return 0;
-  const view = new DataView(data);
-  const signature = view.getUint32(0) === 0x89504e47 && view.getUint32(4) === 0x0d0a1a0a;
-  const header = view.getUint32(12) === 0x49484452; // "IHDR"
-  return signature && header ? view.getUint32(16) * view.getUint32(20) : 0;
 }
 
 /** The size each trial reached, taken from the part that ran it. */
@@ -85,8 +91,9 @@ async function shareOut(data: ArrayBuffer, workers: readonly CodecWorker[]): Pro
   return file;
 }
 
-async function compressShared(data: ArrayBuffer): Promise<ArrayBuffer> {
-  const workers = await codecWorkers.acquire(TRIALS);
+/** Each worker holds the whole picture: at most as many take part as the memory budget holds. */
+async function compressShared(data: ArrayBuffer, parts: number, bytes: number): Promise<ArrayBuffer> {
+  const workers = await codecWorkers.acquire(parts, bytes);
   try {
     return workers.length > 1
       ? await shareOut(data, workers)
@@ -101,15 +108,17 @@ async function compressShared(data: ArrayBuffer): Promise<ArrayBuffer> {
  * buffer it passed; a failure of the optimiser itself fails the call.
  */
 export async function optipng_compress(data: ArrayBuffer): Promise<ArrayBuffer> {
+  const { pixels, bytes } = checkOptipngBudget(data);
   if (!held()) {
     try {
       await init_optipng_compress();
     } catch (error) {
-      platform().log.error("init_optipng_compress err, return origin data;", error);
+      imaging().log.error("init_optipng_compress err, return origin data;", error);
       return data;
     }
   }
-  if (hasWorkers() && codecWorkers.size > 1 && pixelsOf(data) >= sharedFrom) return compressShared(data);
-  if (offThreadPlatform()) return (await inWorker("optipng_compress_here", [data])) as ArrayBuffer;
-  return compressHere(slot.held ?? (await slot.load()), data);
+  const parts = partsFor(pixels);
+  if (hasWorkers() && codecWorkers.size > 1 && parts > 1) return compressShared(data, parts, bytes);
+  if (offThreadPlatform()) return (await inWorker("optipng_compress_here", [data], bytes)) as ArrayBuffer;
+  return compressHere(data);
 }

@@ -1,14 +1,18 @@
-// The PNG optimiser module of this thread, and the options every call uses.
+// The PNG optimiser module of this thread, the options every call uses, and the codec memory
+// that a file's optimisation takes.
 
+import { checkBudget } from "../budget.ts";
 import { codec_module_files } from "../init_wasm_module.ts";
-import { ModuleSlot } from "../module-slot.ts";
+import { type CodecModule, ModuleSlot } from "../module-slot.ts";
+import { MODULE_BASE_BYTES } from "../pixels.ts";
+import { declaredSize } from "./declared-size.ts";
 
 export interface OptipngOptions {
   /** OptiPNG's optimisation level, 0 to 7. */
   readonly level: number;
 }
 
-export interface OptipngModule {
+export interface OptipngModule extends CodecModule {
   /** A view of the optimised file in module memory, valid until `free_result`. */
   compress(data: ArrayBuffer, options: OptipngOptions): Uint8Array;
   free_result(): void;
@@ -26,13 +30,44 @@ export const options: OptipngOptions = Object.freeze({ level: 2 });
 export const TRIALS = 8;
 
 export const slot = new ModuleSlot<OptipngModule>(
-  codec_module_files("optipng", "optipng", ["compress", "free_result", "try_part", "finish", "drop"]),
+  codec_module_files("optipng", "optipng", [
+    "compress",
+    "free_result",
+    "try_part",
+    "finish",
+    "drop",
+    "memory_bytes",
+  ]),
 );
 
-/** The module's own steps, with no wait from compress to free_result: it keeps one result. */
-export function compressHere(module: OptipngModule, data: ArrayBuffer): ArrayBuffer {
-  const view = module.compress(data, options);
-  const copy = view.slice().buffer;
-  module.free_result();
-  return copy;
+/**
+ * The engine holds the picture's rows (and a reduced copy for part of them), and the file
+ * with its smallest trial so far in its in-memory file system: measured 9.5 bytes a pixel for
+ * 8-bit RGBA photos and 14 for 16-bit, against 12.4 and 23.6 estimated here.
+ */
+export function optipngWork(data: ArrayBuffer): { pixels: number; bytes: number } {
+  const size = declaredSize(data);
+  const file = data instanceof ArrayBuffer ? data.byteLength : 0;
+  if (!size) return { pixels: 0, bytes: MODULE_BASE_BYTES + file * 3 };
+  const pixels = size.width * size.height;
+  return { pixels, bytes: MODULE_BASE_BYTES + pixels * size.bytesPerPixel * 1.5 + file * 2 };
+}
+
+/** Refuses, before the engine allocates its rows, a file whose declared picture would pass the budget. */
+export function checkOptipngBudget(data: ArrayBuffer): { pixels: number; bytes: number } {
+  const work = optipngWork(data);
+  const size = declaredSize(data);
+  if (size) checkBudget("optipng_compress", size.width, size.height, work.bytes);
+  return work;
+}
+
+/** The whole optimisation on this thread's module, with no wait from compress to free_result. */
+export function compressHere(data: ArrayBuffer): Promise<ArrayBuffer> {
+  checkOptipngBudget(data);
+  return slot.use("optipng_compress", (module) => {
+    const view = module.compress(data, options);
+    const copy = view.slice().buffer;
+    module.free_result();
+    return copy;
+  });
 }

@@ -1,7 +1,9 @@
 // What a codec worker does for optipng_compress: the whole optimisation, or one part of a
 // picture shared out among workers, on the worker's own module.
 
-import { compressHere, options, slot } from "./module.ts";
+import { checkOptipngBudget, compressHere, options, slot } from "./module.ts";
+
+const OPERATION = "optipng_compress";
 
 const held = () => {
   if (!slot.held) throw new Error("optipng: no picture is under way in this worker");
@@ -13,24 +15,24 @@ export const optipngOperations = {
     await slot.load();
   },
 
-  async optipng_compress_here(data: ArrayBuffer): Promise<ArrayBuffer> {
-    return compressHere(slot.held ?? (await slot.load()), data);
-  },
+  optipng_compress_here: compressHere,
 
   async optipng_try_part(data: ArrayBuffer, part: number, parts: number): Promise<Int32Array> {
-    return (slot.held ?? (await slot.load())).try_part(data, options, part, parts);
+    checkOptipngBudget(data);
+    return slot.use(OPERATION, (module) => module.try_part(data, options, part, parts), true);
   },
 
   async optipng_finish(sizes: Int32Array): Promise<ArrayBuffer | null> {
-    const module = held();
-    const view = module.finish(sizes);
-    if (!view) return null;
-    const copy = view.slice().buffer;
-    module.free_result();
-    return copy;
+    return slot.useHeld(OPERATION, held(), (module) => {
+      const view = module.finish(sizes);
+      if (!view) return null;
+      const copy = view.slice().buffer;
+      module.free_result();
+      return copy;
+    });
   },
 
   async optipng_drop(): Promise<void> {
-    slot.held?.drop();
+    if (slot.held) slot.useHeld(OPERATION, slot.held, (module) => module.drop());
   },
 };

@@ -2,8 +2,10 @@
 // Node worker thread, and answers with the result or the error.
 
 import { set_path } from "../../path.ts";
+import { set_memory_budget } from "../budget.ts";
+import { keepingWarnings } from "../warnings.ts";
+import { operations } from "./codec-operations.ts";
 import { pack, type Reply, type Request, recordError } from "./messages.ts";
-import { operations } from "./operations.ts";
 
 interface Port {
   listen(receive: (request: Request) => void): void;
@@ -32,13 +34,16 @@ async function connect(): Promise<Port> {
 }
 
 const port = await connect();
-port.listen(async ({ id, path, operation, args }) => {
+// After a failure the pool ends this worker: whatever the failed call left behind goes with it.
+port.listen(async ({ id, path, budget, operation, args }) => {
+  const warnings: string[] = [];
   try {
     set_path(path);
-    const run = operations[operation] as (...args: readonly unknown[]) => unknown;
-    const { packed, transfer } = pack(await run(...args));
-    port.reply({ id, ok: true, value: packed }, transfer);
+    set_memory_budget(budget);
+    const run = operations[operation] as (...args: readonly unknown[]) => Promise<unknown>;
+    const { packed, transfer } = pack(await keepingWarnings(warnings, () => run(...args)));
+    port.reply({ id, ok: true, value: packed, warnings }, transfer);
   } catch (error) {
-    port.reply({ id, ok: false, error: recordError(error) }, []);
+    port.reply({ id, ok: false, error: recordError(error), warnings }, []);
   }
 });

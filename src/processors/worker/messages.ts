@@ -2,12 +2,14 @@
 // Arguments are copied (the caller keeps its buffers); results are moved, not copied.
 
 import { makeImageData } from "../pixels.ts";
-import type { OperationName } from "./operations.ts";
+import type { OperationName } from "./codec-operations.ts";
 
 export interface Request {
   readonly id: number;
   /** The caller's base path, under which the worker finds the codec modules. */
   readonly path: string;
+  /** The caller's memory budget, which the worker's codecs check pictures against. */
+  readonly budget: number;
   readonly operation: OperationName;
   readonly args: readonly unknown[];
 }
@@ -29,8 +31,13 @@ export interface ErrorRecord {
 }
 
 export type Reply =
-  | { readonly id: number; readonly ok: true; readonly value: Packed }
-  | { readonly id: number; readonly ok: false; readonly error: ErrorRecord };
+  | { readonly id: number; readonly ok: true; readonly value: Packed; readonly warnings: readonly string[] }
+  | {
+      readonly id: number;
+      readonly ok: false;
+      readonly error: ErrorRecord;
+      readonly warnings: readonly string[];
+    };
 
 const isImageData = (value: unknown): value is ImageData =>
   (typeof ImageData === "function" && value instanceof ImageData) ||

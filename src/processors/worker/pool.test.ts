@@ -1,6 +1,6 @@
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ROOT } from "../../../scripts/build/options.ts";
+import { ROOT } from "../../../scripts/root.ts";
 import { set_path } from "../../path.ts";
 import { pack, rebuildError, recordError, unpack } from "./messages.ts";
 import { codecWorkers, inWorker } from "./pool.ts";

@@ -1,10 +1,13 @@
-// Codec workers for the life of the library: Web Workers in a page, worker threads in Node.
-// Each holds its own codec modules and runs one operation at a time; a caller takes as many
-// workers as it needs at once and gives them back when done.
+// Codec workers: Web Workers in a page, worker threads in Node. Each holds its own codec
+// modules and runs one operation at a time; a caller takes as many workers as it needs at
+// once, with the codec memory each job needs, and gives them back when done. A worker whose
+// call failed is ended, and a fresh one is started when one is needed.
 
 import { get_path } from "../../path.ts";
+import { memory_budget } from "../budget.ts";
+import { codecWarning } from "../warnings.ts";
+import type { OperationName } from "./codec-operations.ts";
 import { type ErrorRecord, type Packed, type Reply, type Request, rebuildError, unpack } from "./messages.ts";
-import type { OperationName } from "./operations.ts";
 
 const inNode = () => typeof process === "object" && typeof process.versions?.node === "string";
 
@@ -23,6 +26,8 @@ interface Channel {
   post(request: Request): void;
   /** Keeps a Node process alive while the worker has work. */
   hold(busy: boolean): void;
+  /** Ends the worker, and with it the memory of its modules. */
+  end(): void;
 }
 
 const nodeModule = <T>(name: string): Promise<T> => import(/* @vite-ignore */ name);
@@ -49,6 +54,7 @@ async function openChannel(
     return {
       post: (request) => worker.postMessage(request),
       hold: (busy) => (busy ? worker.ref() : worker.unref()),
+      end: () => void worker.terminate(),
     };
   }
   const worker = new Worker(HOST, { type: "module", name: "codec worker" });
@@ -60,7 +66,11 @@ async function openChannel(
   worker.addEventListener("messageerror", () =>
     broken(new Error("a reply of the codec worker could not be read")),
   );
-  return { post: (request) => worker.postMessage(request), hold: () => {} };
+  return {
+    post: (request) => worker.postMessage(request),
+    hold: () => {},
+    end: () => worker.terminate(),
+  };
 }
 
 export class CodecWorker {
@@ -91,7 +101,7 @@ export class CodecWorker {
     const id = this.#next++;
     const result = new Promise<unknown>((resolve, reject) => this.#pending.set(id, { resolve, reject }));
     try {
-      channel.post({ id, path: get_path(), operation, args });
+      channel.post({ id, path: get_path(), budget: memory_budget(), operation, args });
     } catch (error) {
       this.#pending.delete(id);
       throw new TypeError(`${operation}: its arguments cannot be passed to a codec worker`, { cause: error });
@@ -108,8 +118,15 @@ export class CodecWorker {
     const pending = this.#pending.get(reply.id);
     if (!pending) return;
     this.#pending.delete(reply.id);
-    if (reply.ok) pending.resolve(unpack(reply.value as Packed));
-    else pending.reject(rebuildError(reply.error as ErrorRecord));
+    for (const warning of reply.warnings) codecWarning(warning);
+    if (reply.ok) {
+      pending.resolve(unpack(reply.value as Packed));
+      return;
+    }
+    const error = rebuildError(reply.error as ErrorRecord);
+    pending.reject(error);
+    this.#fail(new Error("the codec worker was ended after a failed call", { cause: error }));
+    void this.#channel.then((channel) => channel.end());
   }
 
   #fail(error: Error): void {
@@ -130,6 +147,8 @@ function defaultSize(): number {
 
 interface Waiting {
   count: number;
+  /** The codec memory of each worker's job. */
+  bytes: number;
   resolve(workers: CodecWorker[]): void;
 }
 
@@ -138,6 +157,7 @@ class WorkerPool {
   #idle: CodecWorker[] = [];
   #count = 0;
   #waiting: Waiting[] = [];
+  #reserved = new Map<CodecWorker, number>();
 
   /** The most workers the pool starts. */
   get size(): number {
@@ -151,18 +171,33 @@ class WorkerPool {
     this.#limit = limit;
   }
 
-  /** `count` workers at once (at most the pool's size), when that many are free. */
-  acquire(count: number): Promise<CodecWorker[]> {
-    const wanted = Math.min(count, this.size);
+  /**
+   * `count` workers at once, each for a job of `bytes` of codec memory: at most the pool's
+   * size, and only as many as the memory budget holds (one at least), when they are free and
+   * the memory that other callers hold leaves room for them.
+   */
+  acquire(count: number, bytes = 0): Promise<CodecWorker[]> {
+    const fitting = bytes > 0 ? Math.max(1, Math.floor(memory_budget() / bytes)) : count;
+    const wanted = Math.min(count, this.size, fitting);
     return new Promise((resolve) => {
-      this.#waiting.push({ count: wanted, resolve });
+      this.#waiting.push({ count: wanted, bytes, resolve });
       this.#serve();
     });
   }
 
   release(workers: readonly CodecWorker[]): void {
-    for (const worker of workers) if (!worker.broken) this.#idle.push(worker);
+    for (const worker of workers) {
+      this.#reserved.delete(worker);
+      if (!worker.broken) this.#idle.push(worker);
+    }
     this.#serve();
+  }
+
+  /** The codec memory that the workers handed out now hold, at most. */
+  get reserved(): number {
+    let sum = 0;
+    for (const bytes of this.#reserved.values()) sum += bytes;
+    return sum;
   }
 
   #serve(): void {
@@ -170,12 +205,15 @@ class WorkerPool {
       const first = this.#waiting[0] as Waiting;
       const startable = this.size - this.#count;
       if (this.#idle.length + startable < first.count) return;
+      const held = this.reserved;
+      if (held > 0 && held + first.count * first.bytes > memory_budget()) return;
       this.#waiting.shift();
       const workers = this.#idle.splice(0, first.count);
       while (workers.length < first.count) {
         this.#count++;
         workers.push(new CodecWorker((broken) => this.#forget(broken)));
       }
+      for (const worker of workers) this.#reserved.set(worker, first.bytes);
       first.resolve(workers);
     }
   }
@@ -189,9 +227,13 @@ class WorkerPool {
 
 export const codecWorkers = new WorkerPool();
 
-/** Runs one operation in a free worker. */
-export async function inWorker(operation: OperationName, args: readonly unknown[]): Promise<unknown> {
-  const [worker] = (await codecWorkers.acquire(1)) as [CodecWorker];
+/** Runs one operation in a free worker, for a job of `bytes` of codec memory. */
+export async function inWorker(
+  operation: OperationName,
+  args: readonly unknown[],
+  bytes = 0,
+): Promise<unknown> {
+  const [worker] = (await codecWorkers.acquire(1, bytes)) as [CodecWorker];
   try {
     return await worker.run(operation, args);
   } finally {
@@ -199,10 +241,15 @@ export async function inWorker(operation: OperationName, args: readonly unknown[
   }
 }
 
-/** `here` where codec operations stay on the caller's thread; elsewhere the same operation in a worker. */
+/**
+ * `here` where codec operations stay on the caller's thread; elsewhere the same operation in
+ * a worker, with the codec memory that `cost` gives for its arguments.
+ */
 export function offThread<A extends unknown[], R>(
   operation: OperationName,
   here: (...args: A) => Promise<R>,
+  cost: NoInfer<(...args: A) => number>,
 ): (...args: A) => Promise<R> {
-  return (...args) => (offThreadPlatform() ? (inWorker(operation, args) as Promise<R>) : here(...args));
+  return (...args) =>
+    offThreadPlatform() ? (inWorker(operation, args, cost(...args)) as Promise<R>) : here(...args);
 }

@@ -1,16 +1,15 @@
 // The media facilities the recorder widget works with, so that its logic can run on a
-// simulated platform as well as on the extension page.
+// simulated browser as well as on the extension page.
 
 import type { ModuleContext } from "../module.ts";
 import { safetyOfPage } from "./safety/of-page.ts";
+import type { RecorderConstructor } from "./safety/recorder-constructor.ts";
 
 export interface MicrophoneCapture {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>;
 }
 
-export type RecorderConstructor = new (stream: MediaStream, options?: MediaRecorderOptions) => MediaRecorder;
-
-export interface RecorderPlatform {
+export interface RecorderMedia {
   /** The top-level page's microphone capture; undefined where it is not offered. */
   readonly capture: MicrophoneCapture | undefined;
   readonly MediaRecorder: RecorderConstructor | undefined;
@@ -34,7 +33,7 @@ type PageGlobals = Window &
   Pick<typeof globalThis, "Blob">;
 
 /** Takes the facilities once, when the module is evaluated. */
-export function platformOfPage(context: ModuleContext): RecorderPlatform {
+export function mediaOfPage(context: ModuleContext): RecorderMedia {
   const page = context.window as PageGlobals;
   const top = page.parent.parent as Window & typeof globalThis;
   const mediaDevices = top.navigator.mediaDevices as MediaDevices | undefined;

@@ -1,7 +1,7 @@
 // The browser's imaging facilities behind the library's platform interface. Globals are
 // looked up at each call, so a page can take a facility away (or a test can) at any time.
 
-import type { ImagingPlatform, Picture, Surface, SurfaceContext, SurfaceEncoder } from "./platform.ts";
+import type { Imaging, Picture, Surface, SurfaceContext, SurfaceEncoder } from "./types.ts";
 
 const BASE64_CHUNK = 0x8000;
 
@@ -56,7 +56,7 @@ class CanvasSurface implements Surface {
   }
 }
 
-export const browserPlatform: ImagingPlatform = {
+export const browserImaging: Imaging = {
   get decodeBitmap() {
     return typeof globalThis.createImageBitmap === "function"
       ? (file: Blob): Promise<Picture> => globalThis.createImageBitmap(file)

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { constructWidget, InvisibleWidget } from "../invisible-widget.ts";
 import type { ModuleContext } from "../module.ts";
-import { platformOfPage } from "./platform.ts";
+import { mediaOfPage } from "./media.ts";
 import { defineRecorderWidget } from "./recorder.ts";
 
 class Present {}
@@ -33,7 +33,7 @@ function contextWith({ mediaDevices, MediaRecorder, FileReader }: Facilities) {
 describe("the platform of an extension page", () => {
   it("takes microphone capture and the document from the top-level page", () => {
     const { top, context } = contextWith(ALL);
-    const platform = platformOfPage(context);
+    const platform = mediaOfPage(context);
     expect(platform.capture).toBe(topMicrophone);
     expect(platform.topDocument()).toBe(top.document);
     expect(platform.document).toBe(context.document);
@@ -47,7 +47,7 @@ describe("the platform of an extension page", () => {
     ["no data-URL reader", { ...ALL, FileReader: undefined }, false],
   ])("usable with %s answers %s, without Open and without an event", (_case, facilities, answer) => {
     const events: unknown[] = [];
-    const Widget = defineRecorderWidget(InvisibleWidget, platformOfPage(contextWith(facilities).context));
+    const Widget = defineRecorderWidget(InvisibleWidget, mediaOfPage(contextWith(facilities).context));
     const widget = constructWidget(Widget, { o: true, name: "a.webm", vol: 90 }, (key) => events.push(key));
     expect(widget.usable()).toBe(answer);
     expect(events).toEqual([]);

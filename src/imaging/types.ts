@@ -1,7 +1,5 @@
-// The imaging facilities the library reaches the platform through. The browser's are
-// used unless a test puts another platform in place with `setPlatform`.
-
-import { browserPlatform } from "./platform-browser.ts";
+// The imaging facilities the library reaches its platform through: a browser's, or a
+// test's stand-in shaped like one.
 
 /** Anything the platform can draw onto a surface: a bitmap, a loaded picture. */
 export interface Picture {
@@ -49,7 +47,7 @@ export interface DiagnosticLog {
   warn(...data: unknown[]): void;
 }
 
-export interface ImagingPlatform {
+export interface Imaging {
   /** The bitmap decoder, or undefined where the platform has none; read before each use. */
   readonly decodeBitmap: ((file: Blob) => Promise<Picture>) | undefined;
   /** Loads the picture that a URL names (data URLs and file URLs included). */
@@ -66,19 +64,4 @@ export interface ImagingPlatform {
   /** Fails on text that is not base64. */
   decodeBase64(text: string): Uint8Array<ArrayBuffer>;
   readonly log: DiagnosticLog;
-}
-
-let current: ImagingPlatform = browserPlatform;
-
-export function platform(): ImagingPlatform {
-  return current;
-}
-
-/** Puts another platform in place and returns the function that puts the previous one back. */
-export function setPlatform(next: ImagingPlatform): () => void {
-  const previous = current;
-  current = next;
-  return () => {
-    current = previous;
-  };
 }

@@ -1,7 +1,7 @@
-// A simulated media platform for the recorder's unit tests, shaped like Chromium's:
+// Simulated media facilities for the recorder's unit tests, shaped like Chromium's:
 // every report, conversion and load arrives as a later task, never within the call.
 
-import type { RecorderPlatform } from "./platform.ts";
+import type { RecorderMedia } from "../../extensions/recorder/media.ts";
 
 type Task = () => void;
 
@@ -48,7 +48,7 @@ export class FakePiece extends Blob {
 
 export const FAKE_MEDIA_TYPE = "audio/webm;codecs=opus";
 
-export class FakePlatform {
+export class FakeRecorderMedia {
   readonly #tasks: Task[] = [];
   readonly requests: MediaStreamConstraints[] = [];
   readonly streams: FakeStream[] = [];
@@ -69,23 +69,23 @@ export class FakePlatform {
   playbackRefused = false;
   /** Chromium's lapse: a recorder may start on a stopped track while another stream holds the microphone. */
   startsOnEndedStream = false;
-  readonly platform: RecorderPlatform;
+  readonly platform: RecorderMedia;
 
   constructor() {
     const fake = this;
     const getUserMedia = (constraints: MediaStreamConstraints) => this.#getUserMedia(constraints);
     this.platform = {
-      capture: { getUserMedia } as unknown as RecorderPlatform["capture"],
+      capture: { getUserMedia } as unknown as RecorderMedia["capture"],
       MediaRecorder: class extends FakeRecorder {
         constructor(stream: FakeStream, ...options: unknown[]) {
           super(fake, stream, options);
         }
-      } as unknown as RecorderPlatform["MediaRecorder"],
+      } as unknown as RecorderMedia["MediaRecorder"],
       FileReader: class extends FakeReader {
         constructor() {
           super(fake);
         }
-      } as unknown as RecorderPlatform["FileReader"],
+      } as unknown as RecorderMedia["FileReader"],
       Blob,
       get secureContext() {
         return fake.secureContext;
@@ -155,7 +155,7 @@ export class FakeRecorder extends EventTarget {
   pending = "";
 
   constructor(
-    private readonly fake: FakePlatform,
+    private readonly fake: FakeRecorderMedia,
     readonly stream: FakeStream,
     /** The constructor's arguments after the stream. */
     readonly options: unknown[],
@@ -227,7 +227,7 @@ class FakeReader extends EventTarget {
   result: string | null = null;
   error: DOMException | null = null;
 
-  constructor(private readonly fake: FakePlatform) {
+  constructor(private readonly fake: FakeRecorderMedia) {
     super();
   }
 
@@ -254,7 +254,7 @@ export class FakeAudio extends EventTarget {
   volume = 1;
   plays = 0;
 
-  constructor(private readonly fake: FakePlatform) {
+  constructor(private readonly fake: FakeRecorderMedia) {
     super();
     fake.audios.push(this);
   }
@@ -280,7 +280,7 @@ class FakeLink {
   #href: string | undefined;
   download = "";
 
-  constructor(private readonly fake: FakePlatform) {}
+  constructor(private readonly fake: FakeRecorderMedia) {}
 
   set href(url: string) {
     this.#href = url;

@@ -1,8 +1,8 @@
-// A platform for unit tests in Node, shaped like the browser's: work reports back on a
+// Imaging facilities for unit tests in Node, shaped like the browser's: work reports back on a
 // later task, surfaces hold real pixels, and each facility can be taken away or made to refuse.
 
-import type { ImagingPlatform, Picture, Surface, SurfaceContext, SurfaceEncoder } from "./platform.ts";
-import { browserPlatform } from "./platform-browser.ts";
+import { browserImaging } from "../../src/imaging/browser.ts";
+import type { Imaging, Picture, Surface, SurfaceContext, SurfaceEncoder } from "../../src/imaging/types.ts";
 
 /** The fake's own picture file: "PIX", width and height as one byte each, then RGBA pixels. */
 export function fakeImageFile(
@@ -83,7 +83,7 @@ class FakeSurface implements Surface {
     readonly width: number,
     readonly height: number,
     private readonly refuses: boolean,
-    private readonly platform: FakePlatform,
+    private readonly platform: FakeImaging,
   ) {
     this.pixels = new Uint8ClampedArray(width * height * 4);
   }
@@ -137,7 +137,7 @@ class FakeSurface implements Surface {
           record.encoded.push({ type, quality });
           return (
             options.dataUrl?.(type) ??
-            `data:${producedType(type)};base64,${browserPlatform.encodeBase64(encoded())}`
+            `data:${producedType(type)};base64,${browserImaging.encodeBase64(encoded())}`
           );
         },
       };
@@ -153,7 +153,7 @@ class FakeSurface implements Surface {
   }
 }
 
-export class FakePlatform implements ImagingPlatform {
+export class FakeImaging implements Imaging {
   readonly record: FakeRecord = {
     decoded: [],
     loaded: [],
@@ -209,10 +209,10 @@ export class FakePlatform implements ImagingPlatform {
     return surface;
   }
 
-  makeBlob = browserPlatform.makeBlob;
-  makeFile = browserPlatform.makeFile;
-  encodeBase64 = browserPlatform.encodeBase64;
-  decodeBase64 = browserPlatform.decodeBase64;
+  makeBlob = browserImaging.makeBlob;
+  makeFile = browserImaging.makeFile;
+  encodeBase64 = browserImaging.encodeBase64;
+  decodeBase64 = browserImaging.decodeBase64;
 
   async download(url: string): Promise<ArrayBuffer> {
     this.record.downloaded.push(url);

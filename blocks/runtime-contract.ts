@@ -1,12 +1,13 @@
 // The app runtime's operations as compiled block programs call them. The compiled
 // `blockCode` is a function body evaluated with one argument, `ops`, of this type.
 
-export type BlockType = "widget_method" | "widget_set" | "widget_method_value";
+/** The block types whose statements run under a context record (the wrapped ones). */
+export type WrappedBlockType = "widget_method" | "widget_set" | "widget_method_value";
 
 /** The record under which each wrapped statement runs. */
 export interface ContextRecord {
   readonly blockId: string;
-  readonly blockType: BlockType;
+  readonly blockType: WrappedBlockType;
   readonly screenId: string;
 }
 

@@ -4,8 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { scriptHash } from "./server/policy.ts";
-import { type AppServer, createAppServer, fileInRoot, listen } from "./server.ts";
+import { type AppServer, createAppServer, fileInRoot, listen } from "./app-server.ts";
+import { scriptHash } from "./policy.ts";
 
 const CONTENT_HOST = "https://content.example.test";
 const INLINE = "\n      window.runtimeSettings = {};\n    ";

@@ -9,7 +9,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { descendants, isRunning, startServing } from "../test/support/serve-process.ts";
+import { descendants, isRunning, startServing } from "../support/serve-process.ts";
 
 const PAGE = "<!doctype html><title>fixture</title>";
 const SERVE = ["npm", "run", "--silent", "serve"];

@@ -5,7 +5,7 @@ import type {
   MethodArguments,
   RuntimeOperations,
   ScriptHandler,
-} from "../../blocks/operations.ts";
+} from "../../blocks/runtime-contract.ts";
 import type { DocumentReader } from "../../document/reader.ts";
 import { ContextStack } from "./context.ts";
 import type { ExtensionHost } from "./extensions/host-api.ts";

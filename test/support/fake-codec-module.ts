@@ -47,6 +47,7 @@ export default function factory(options) {
         drop() {
           pending = undefined;
         },
+        memory_bytes: () => memory.length,
       }),
     );
   });

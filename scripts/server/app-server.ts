@@ -11,12 +11,12 @@ import computeEtag from "etag";
 import fresh from "fresh";
 import mime from "mime-types";
 import send from "send";
-import { contentFor } from "../platform/content/routes.ts";
-import { SOURCE_CONTENT_HOST } from "./build/options.ts";
-import { acceptedEncodings, chooseEncoding, locateFile, type ServedFile } from "./server/files.ts";
-import { contentSecurityPolicy, SECURITY_HEADERS } from "./server/policy.ts";
+import { contentFor } from "../../platform/content/routes.ts";
+import { SOURCE_CONTENT_HOST } from "../build/options.ts";
+import { acceptedEncodings, chooseEncoding, locateFile, type ServedFile } from "./files.ts";
+import { contentSecurityPolicy, SECURITY_HEADERS } from "./policy.ts";
 
-export { fileInRoot } from "./server/files.ts";
+export { fileInRoot } from "./files.ts";
 
 export interface AppServerOptions {
   /** Origin of the content server, from which the page may also load pictures and fonts. */

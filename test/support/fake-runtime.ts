@@ -2,15 +2,15 @@
 // operations that keep the state a screen would show and a trace of every call.
 // Like the platform, a wrapped operation completes after the call has returned.
 
-import { parseColour, toHex8 } from "../../document/colour.ts";
-import { createScheduler } from "../../platform/runtime/scheduler.ts";
 import type {
   ContextRecord,
   EventParams,
   MethodArguments,
   RuntimeOperations,
   ScriptHandler,
-} from "../operations.ts";
+} from "../../blocks/runtime-contract.ts";
+import { parseColour, toHex8 } from "../../document/colour.ts";
+import { createScheduler } from "../../platform/runtime/scheduler.ts";
 import { FakeClock, settle } from "./fake-clock.ts";
 
 export interface Registration {

@@ -2,14 +2,14 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { EventParams, ScriptHandler } from "../../blocks/operations.ts";
+import type { EventParams, ScriptHandler } from "../../blocks/runtime-contract.ts";
 import { DocumentReader } from "../../document/reader.ts";
 import type { ProjectDocument } from "../../document/types.ts";
-import { ROOT } from "../../scripts/build/options.ts";
+import { ROOT } from "../../scripts/root.ts";
+import { createOperations, eventKey, type PlayerOperations } from "./block-operations.ts";
 import { BlockRunError } from "./context.ts";
 import type { ExtensionHost } from "./extensions/host-api.ts";
 import { HandlerTable } from "./handlers.ts";
-import { createOperations, eventKey, type PlayerOperations } from "./operations.ts";
 import type { Scheduler } from "./scheduler.ts";
 import { buildApp } from "./screen.ts";
 
