@@ -59,6 +59,19 @@ export interface EventDescriptor {
   blockOptions: EventBlockOptions;
 }
 
+/** The types of an event's arguments, in the declared order. */
+type ArgumentsOf<P extends readonly EventParameterDescriptor[]> = {
+  -readonly [I in keyof P]: P[I] extends EventParameterDescriptor ? ValueOf<P[I]["valueType"]> : never;
+};
+
+/**
+ * The arguments of each event of a descriptor written `as const`, by event key: what
+ * `emit` takes for that event.
+ */
+export type EventArguments<D extends Pick<TypeDescriptor, "events">> = {
+  [E in D["events"][number] as E["key"]]: ArgumentsOf<E["params"]>;
+};
+
 export interface TypeDescriptor {
   isInvisibleWidget: boolean;
   /** Upper snake case, without the "UNSAFE_EXTENSION_" prefix. */

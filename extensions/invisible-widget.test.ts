@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { EventArguments } from "./descriptor.ts";
 import { constructWidget, InvisibleWidget } from "./invisible-widget.ts";
 
 class Echo extends InvisibleWidget {
@@ -31,5 +32,53 @@ describe("InvisibleWidget", () => {
       'cannot emit "stop": the widget was not constructed by a host',
     );
     expect(() => stray.emit("stop")).not.toThrow();
+  });
+});
+
+// The events' argument types come from a descriptor written `as const`; the type check
+// refuses every line marked below.
+const events = {
+  events: [
+    {
+      key: "data",
+      label: "data",
+      params: [
+        { key: "a", label: "a", valueType: "string" },
+        { key: "b", label: "b", valueType: "number" },
+      ],
+      blockOptions: {},
+    },
+    { key: "stop", label: "stop", params: [], blockOptions: {} },
+  ],
+} as const;
+
+class Typed extends InvisibleWidget<EventArguments<typeof events>> {
+  report(): void {
+    this.emit("data", "data:audio/webm;base64,AA==", 1);
+    this.emit("stop");
+    // @ts-expect-error: an argument of the wrong type
+    this.emit("data", 1, 1);
+    // @ts-expect-error: an argument missing
+    this.emit("data", "x");
+    // @ts-expect-error: an argument too many
+    this.emit("stop", 1);
+    // @ts-expect-error: an event the descriptor does not declare
+    this.emit("start");
+  }
+}
+
+describe("typed events", () => {
+  it("still reach the listener as keys and arguments", () => {
+    const seen: unknown[][] = [];
+    const widget = constructWidget(Typed, {}, (key, args) => seen.push([key, ...args]));
+    widget.report();
+    expect(seen).toEqual([
+      ["data", "data:audio/webm;base64,AA==", 1],
+      ["stop"],
+      ["data", 1, 1],
+      ["data", "x"],
+      ["stop", 1],
+      ["start"],
+    ]);
   });
 });

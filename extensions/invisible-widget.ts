@@ -7,9 +7,12 @@ export type WidgetAttributes = Readonly<Record<string, unknown>>;
 /** Receives an event key and the arguments in the order of the event's declared params. */
 export type EmitListener = (eventKey: string, args: readonly unknown[]) => void;
 
+/** Each event key with the types of its arguments (see `EventArguments`). */
+export type EventMap = Record<string, readonly unknown[]>;
+
 let listenerOfNextWidget: EmitListener | undefined;
 
-export class InvisibleWidget {
+export class InvisibleWidget<Events extends EventMap = EventMap> {
   readonly #emitTo: EmitListener | undefined = listenerOfNextWidget;
 
   // The map is the derived class's to copy from; the base keeps nothing of it, but the
@@ -18,7 +21,7 @@ export class InvisibleWidget {
   constructor(_attributes: WidgetAttributes) {}
 
   /** Raises the event of that key on this instance. */
-  emit(eventKey: string, ...args: unknown[]): void {
+  emit<K extends keyof Events & string>(eventKey: K, ...args: Events[K]): void {
     if (!this.#emitTo) throw new Error(`cannot emit "${eventKey}": the widget was not constructed by a host`);
     this.#emitTo(eventKey, args);
   }

@@ -9,10 +9,14 @@ export interface ModuleContext {
   readonly document: Document;
 }
 
-/** Filled by the module: `types` the type descriptor, `widget` the widget class. */
+/**
+ * Filled by the module: `types` the type descriptor, `widget` the widget class, and
+ * optionally `feature`, what the extension adds to the app (an `ExtensionFeature`).
+ */
 export interface ModuleExports {
   types?: unknown;
   widget?: unknown;
+  feature?: unknown;
 }
 
 export interface ModuleFreeNames {

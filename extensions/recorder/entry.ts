@@ -3,6 +3,7 @@
 
 import type { ModuleFreeNames } from "../module.ts";
 import { recorderDescriptor } from "./descriptor.ts";
+import { recorderFeature } from "./feature.ts";
 import { mediaOfPage } from "./media.ts";
 import { defineRecorderWidget } from "./recorder.ts";
 
@@ -12,3 +13,4 @@ declare const exports: ModuleFreeNames["exports"];
 
 exports.types = recorderDescriptor;
 exports.widget = defineRecorderWidget(InvisibleWidget, mediaOfPage(context));
+exports.feature = recorderFeature(context);

@@ -1,8 +1,10 @@
 // The recorder widget: microphone capture, the platform recorder, recordings as data
 // URLs, playback and download. Every failure becomes an `err` event; calls complete.
 
+import type { EventArguments } from "../descriptor.ts";
 import { describeFailure, invalidState, notReadable, notSupported, securityError } from "../failure.ts";
 import type { InvisibleWidget, WidgetAttributes } from "../invisible-widget.ts";
+import type { recorderDescriptor } from "./descriptor.ts";
 import type { RecorderMedia } from "./media.ts";
 import { TakeClock } from "./take-clock.ts";
 import { LoadablePieces } from "./webm-pieces.ts";
@@ -38,7 +40,12 @@ function recorderOptions(a: unknown): MediaRecorderOptions | undefined {
   return bitsPerSecond === 0 ? undefined : { audioBitsPerSecond: bitsPerSecond };
 }
 
-export function defineRecorderWidget(Base: typeof InvisibleWidget, media: RecorderMedia) {
+/** The base class as the recorder sees it: `emit` takes only the recorder's own events. */
+type RecorderBase = new (
+  attributes: WidgetAttributes,
+) => InvisibleWidget<EventArguments<typeof recorderDescriptor>>;
+
+export function defineRecorderWidget(Base: RecorderBase, media: RecorderMedia) {
   return class RecorderWidget extends Base {
     /** The platform recorder. */
     at: MediaRecorder | undefined = undefined;

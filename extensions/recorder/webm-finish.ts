@@ -4,56 +4,25 @@
 // touching a frame: sizes written in, the duration (the last block's time, as Chromium
 // writes it) in Info, cues per cluster at the end and a seek head that points at them.
 
-const EBML = 0x1a45dfa3;
-const SEGMENT = 0x18538067;
-const SEEK_HEAD = 0x114d9b74;
-const INFO = 0x1549a966;
+import {
+  CLUSTER,
+  CLUSTER_TIMECODE,
+  DURATION,
+  EBML,
+  type ElementHeader,
+  elementHeader as element,
+  INFO,
+  readUint,
+  SEEK_HEAD,
+  SEGMENT,
+  SIMPLE_BLOCK,
+  vint,
+} from "./ebml.ts";
+
 const TRACKS = 0x1654ae6b;
-const CLUSTER = 0x1f43b675;
 const CUES = 0x1c53bb6b;
-const DURATION = 0x4489;
-const CLUSTER_TIMECODE = 0xe7;
-const SIMPLE_BLOCK = 0xa3;
 const BLOCK_GROUP = 0xa0;
 const BLOCK = 0xa1;
-
-interface Element {
-  id: number;
-  start: number;
-  dataStart: number;
-  /** Undefined where the writer left the size open. */
-  size: number | undefined;
-}
-
-function vint(bytes: Uint8Array, at: number, keepMarker: boolean) {
-  const first = bytes[at];
-  if (first === undefined || first === 0) return undefined;
-  const length = Math.clz32(first) - 23;
-  if (length > 8 || at + length > bytes.length) return undefined;
-  const mask = 0xff >> length;
-  let value = keepMarker ? first : first & mask;
-  let open = (first & mask) === mask;
-  for (let i = 1; i < length; i++) {
-    const byte = bytes[at + i] as number;
-    value = value * 256 + byte;
-    open &&= byte === 0xff;
-  }
-  return { value, length, open };
-}
-
-function element(bytes: Uint8Array, at: number): Element | undefined {
-  const id = vint(bytes, at, true);
-  const size = id && vint(bytes, at + id.length, false);
-  if (!id || !size) return undefined;
-  const dataStart = at + id.length + size.length;
-  return { id: id.value, start: at, dataStart, size: size.open ? undefined : size.value };
-}
-
-function readUint(bytes: Uint8Array, from: number, to: number): number {
-  let value = 0;
-  for (let i = from; i < to; i++) value = value * 256 + (bytes[i] as number);
-  return value;
-}
 
 const idBytes = (id: number): number[] => {
   const out: number[] = [];
@@ -94,8 +63,8 @@ interface Cluster {
 
 interface Live {
   headerEnd: number;
-  info: Element;
-  tracks: Element;
+  info: ElementHeader;
+  tracks: ElementHeader;
   clusters: Cluster[];
   /** In timecode units. */
   lastBlock: number;
@@ -115,8 +84,8 @@ function readLive(bytes: Uint8Array): Live | undefined {
   const segment = element(bytes, ebml.dataStart + ebml.size);
   // A segment of known size is already finished.
   if (segment?.id !== SEGMENT || segment.size !== undefined) return undefined;
-  let info: Element | undefined;
-  let tracks: Element | undefined;
+  let info: ElementHeader | undefined;
+  let tracks: ElementHeader | undefined;
   const clusters: Cluster[] = [];
   let lastBlock = 0;
   let at = segment.dataStart;

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { NOT_SECURE } from "../../extensions/recorder/recorder.ts";
 import { createNoticeArea, deviceFailureNotice, unhandledEventPolicy } from "./notice.ts";
+
+/** What an extension says when the page may not use the microphone at all. */
+const NOT_SECURE = "the page is not a secure context: microphone capture needs https or localhost";
 
 describe("device failures of unhandled err events", () => {
   it.each([

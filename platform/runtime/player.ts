@@ -10,16 +10,15 @@ import { AUTHORIZATION_KEY, type ProjectDocument } from "../../document/types.ts
 import { validateDocument } from "../../document/validate.ts";
 import { createOperations, eventKey, type PlayerOperations } from "./block-operations.ts";
 import { showErrorPage } from "./error-page.ts";
+import { extensionServices } from "./extension-services.ts";
 import { loadExtensions } from "./extensions/host.ts";
 import { installFonts } from "./fonts.ts";
 import { HandlerTable } from "./handlers.ts";
 import { HeldEvents } from "./held-events.ts";
 import { unhandledEventPolicy } from "./notice.ts";
-import { startRecovery } from "./recovery-ui.ts";
 import { createScheduler } from "./scheduler.ts";
 import { buildApp } from "./screen.ts";
 import { resolveContentUrl } from "./settings.ts";
-import { keepAwakeWhileRecording } from "./wake-lock.ts";
 
 export interface RunningProject {
   readonly ops: PlayerOperations;
@@ -92,7 +91,6 @@ export async function startProject(
       onUnhandledEvent: unhandledEventPolicy(app.showNotice),
     });
     performance.mark("runtime:extensions");
-    keepAwakeWhileRecording(host, topWindow);
     const scheduler = createScheduler(
       {
         setTimeout: (callback, milliseconds) => topWindow.setTimeout(callback, milliseconds),
@@ -110,7 +108,7 @@ export async function startProject(
     const screenId = project.initialScreenId;
     screenOpen.run(screenId, {}, `the opening of ${screenId}`);
     held.release();
-    startRecovery(app, reader, topWindow as Window & typeof globalThis);
+    host.startFeatures(extensionServices(app, reader, topWindow as Window & typeof globalThis));
     return { ops };
   } catch (error) {
     const line = hideToken(describeError(error), token);

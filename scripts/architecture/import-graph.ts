@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import ts from "typescript";
-import { AWAITING_RECOVERY_MOVE, LAYERS, layerOf, RUNTIME_NEVER_NAMES, TEST_USES } from "./layers.ts";
+import { LAYERS, layerOf, RUNTIME_NEVER_NAMES, TEST_USES } from "./layers.ts";
 
 /** Source files by path from the checkout's root (forward slashes), each with its text. */
 export type Sources = ReadonlyMap<string, string>;
@@ -55,17 +55,13 @@ export function importsOf(sources: Sources): Edge[] {
 
 const isTest = (file: string) => /\.test\.(ts|mts)$/.test(file);
 
-/**
- * Imports that leave their layer for one it may not use, as readable lines. `awaitingMove`
- * names runtime files whose imports of the recorder are let through for now.
- */
-export function upwardImports(edges: readonly Edge[], awaitingMove: readonly string[] = []): string[] {
+/** Imports that leave their layer for one it may not use, as readable lines. */
+export function upwardImports(edges: readonly Edge[]): string[] {
   const problems: string[] = [];
   for (const { from, to, line } of edges) {
     const source = layerOf(from);
     const target = layerOf(to);
     if (!source || source === target) continue;
-    if (target === "recorder" && awaitingMove.includes(from)) continue;
     const uses: readonly string[] = [...LAYERS[source].uses, ...(isTest(from) ? TEST_USES : [])];
     if (target && uses.includes(target)) continue;
     problems.push(
@@ -128,31 +124,19 @@ export function circles(edges: readonly Edge[]): string[][] {
 }
 
 /** Runtime sources (tests aside) that name the recorder. */
-export function runtimeNamingExtensions(sources: Sources, allowed: readonly string[] = []): string[] {
+export function runtimeNamingExtensions(sources: Sources): string[] {
   return [...sources]
     .filter(([file, text]) => layerOf(file) === "runtime" && !isTest(file) && RUNTIME_NEVER_NAMES.test(text))
-    .map(([file]) => file)
-    .filter((file) => !allowed.includes(file));
-}
-
-/** Listed exceptions that the tree no longer needs, so that the lists only ever shrink. */
-function staleExceptions(sources: Sources, edges: readonly Edge[]): string[] {
-  const importing = new Set(edges.filter(({ to }) => layerOf(to) === "recorder").map(({ from }) => from));
-  const naming = new Set(runtimeNamingExtensions(sources));
-  return [
-    ...AWAITING_RECOVERY_MOVE.imports.filter((file) => !importing.has(file)),
-    ...AWAITING_RECOVERY_MOVE.names.filter((file) => !naming.has(file)),
-  ].map((file) => `${file} is a known exception no longer needed: take it off AWAITING_RECOVERY_MOVE`);
+    .map(([file]) => file);
 }
 
 /** Everything wrong with the tree's layering, as readable lines; empty when it holds. */
 export function checkLayers(sources: Sources): string[] {
   const edges = importsOf(sources);
   return [
-    ...staleExceptions(sources, edges),
-    ...upwardImports(edges, AWAITING_RECOVERY_MOVE.imports),
+    ...upwardImports(edges),
     ...circles(edges).map((files) => `files that import each other in a circle: ${files.join(", ")}`),
-    ...runtimeNamingExtensions(sources, AWAITING_RECOVERY_MOVE.names).map(
+    ...runtimeNamingExtensions(sources).map(
       (file) => `${file} names the recorder: the runtime knows extensions only through their contract`,
     ),
   ];

@@ -61,18 +61,6 @@ describe("the layer check", () => {
     expect(upwardImports(importsOf(tree(files)))).toEqual(problems);
   });
 
-  it("lets a runtime file awaiting its move import the recorder, and nothing else upward", () => {
-    const edges = importsOf(
-      tree({
-        "platform/runtime/recovery.ts":
-          'import type { TakeLocks } from "../../extensions/recorder/safety/take-locks.ts";\nimport "../../scripts/root.ts";',
-      }),
-    );
-    expect(upwardImports(edges, ["platform/runtime/recovery.ts"])).toEqual([
-      "platform/runtime/recovery.ts:2 imports scripts/root.ts: the runtime may not use the tooling",
-    ]);
-  });
-
   it("finds circles, those closed by a type too, and leaves a chain alone", () => {
     const edges = importsOf(
       tree({

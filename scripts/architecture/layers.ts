@@ -72,23 +72,6 @@ export const TEST_USES: readonly Layer[] = ["test support", "tooling"];
 /** Words that the runtime's own sources (tests aside) never contain: it knows no extension by name. */
 export const RUNTIME_NEVER_NAMES = /recorder/i;
 
-/**
- * Known exceptions, each to be emptied by the move that mends it: the recovery, the leave
- * guard and the wake lock's rules are moving out of the runtime into extensions/recorder/.
- * Once they have, these lists are empty and the check holds for the whole tree.
- */
-export const AWAITING_RECOVERY_MOVE = {
-  /** Runtime files that still import the recorder. */
-  imports: [
-    "platform/runtime/recovery.ts",
-    "platform/runtime/recovery-ui.ts",
-    "platform/runtime/recovery.test.ts",
-    "platform/runtime/notice.test.ts",
-  ],
-  /** Runtime files that still name the recorder. */
-  names: ["platform/runtime/recovery.ts", "platform/runtime/recovery-ui.ts", "platform/runtime/wake-lock.ts"],
-} as const;
-
 export function layerOf(file: string): Layer | undefined {
   let found: Layer | undefined;
   for (const [name, { folder }] of Object.entries(LAYERS) as [Layer, (typeof LAYERS)[Layer]][]) {

@@ -9,10 +9,12 @@ import { DIALOG, PAUSE, SAVE, START, STATUS } from "../screen/app-page.ts";
 import { useAppWithMicrophone } from "../support/app-with-microphone.ts";
 import { newContext } from "../support/browser.ts";
 import { decodeErrors, decodePcm, probe } from "../support/media-tools.ts";
+import { seededRandom } from "../support/random.ts";
 import { dominantFrequency } from "../support/tone.ts";
 
 const TONE = 440;
-const RECOVERY = ".rt-recovery";
+const RECOVERY = ".rt-action-notice";
+const RECOVERY_DIALOG = `[data-widget-id="${DIALOG}-extension"]`;
 
 const shared = useAppWithMicrophone("app-safety-", TONE);
 
@@ -92,9 +94,18 @@ async function keepRecordingUntilStored(page: Page, milliseconds: number): Promi
     .toBeGreaterThanOrEqual(milliseconds);
 }
 
-/** The notice's text for a stored take: its seconds, rounded. */
-const offerFor = (take: { recordedMs: number }) =>
-  `发现未保存的录音（${Math.round(take.recordedMs / 1000)}秒）`;
+/** The notice's text for a take whose file plays `seconds`. */
+const offerFor = (seconds: number) => `发现未保存的录音（${Math.round(seconds)}秒）`;
+
+/**
+ * The seconds a notice gives are measured from the stored data, which reaches to within a
+ * quarter of a second of the time the store counted for the take.
+ */
+function expectSeconds(text: string | undefined, take: { recordedMs: number }): void {
+  const offered = Number(/（(\d+)秒）$/.exec(text ?? "")?.[1]);
+  const counted = take.recordedMs / 1000;
+  expect([Math.round(counted - 0.25), Math.round(counted + 0.25)]).toContain(offered);
+}
 
 async function stop(page: Page): Promise<void> {
   await widget(page, START).click();
@@ -175,7 +186,12 @@ function stored(page: Page): Promise<{ takes: number; pieces: number }> {
 async function noticeText(page: Page): Promise<string> {
   const notice = page.locator(RECOVERY);
   await notice.waitFor();
-  return notice.locator("span").innerText();
+  return notice.locator(":scope > span").innerText();
+}
+
+/** The takes that a notice of several lists, in its order. */
+function noticeLines(page: Page): Promise<string[]> {
+  return page.locator(`${RECOVERY} li > span`).allInnerTexts();
 }
 
 /** The opening has had time to look for unsaved takes. */
@@ -225,13 +241,16 @@ describe("a page that crashes during a recording", () => {
 
     const { page, console: messages } = await openPage(context);
     const take = await storedTake(page);
-    expect(await noticeText(page)).toBe(offerFor(take));
+    const offered = await noticeText(page);
+    expectSeconds(offered, take);
     // The notice does not block the screen.
     expect(await widget(page, START).isEnabled()).toBe(true);
     await page.locator(`${RECOVERY} button`, { hasText: "保存" }).click();
-    const file = await finishSave(page, `[data-widget-id="${DIALOG}-recovery"]`, "找回的录音");
+    const file = await finishSave(page, RECOVERY_DIALOG, "找回的录音");
 
     const format = await probe(file);
+    // The seconds offered are those the file plays.
+    expect(offered).toBe(offerFor(format.duration));
     expect(format.codecs).toEqual(["opus"]);
     // Whole: every stored piece, which ends at most one late piece before the count it stored.
     expect(format.duration).toBeGreaterThanOrEqual(take.recordedMs / 1000 - 1);
@@ -247,7 +266,7 @@ describe("a page that crashes during a recording", () => {
     await context.close();
   });
 
-  it("offers the newest of several unsaved takes first, then the next; 丢弃 leaves nothing behind", async () => {
+  it("offers several unsaved takes in one notice, newest first; 丢弃 leaves nothing behind", async () => {
     const context = await newContext(shared.browser);
     const first = await openPage(context);
     await recordStored(first.page, 2000);
@@ -267,15 +286,69 @@ describe("a page that crashes during a recording", () => {
     const newest = await storedTake(page);
     const older = await storedTake(page, 1);
     expect(newest.recordedMs).toBeLessThanOrEqual(secondSpan - 2000);
-    expect(await noticeText(page)).toBe(offerFor(newest));
-    await page.locator(`${RECOVERY} button`, { hasText: "丢弃" }).click();
-    expect(await noticeText(page)).toBe(offerFor(older));
+    expect(await noticeText(page)).toBe("发现 2 段未保存的录音");
+    const lines = await noticeLines(page);
+    expect(lines).toHaveLength(2);
+    expectSeconds(lines[0], newest);
+    expectSeconds(lines[1], older);
+    expect(await page.locator(RECOVERY).count()).toBe(1);
+    await page.locator(`${RECOVERY} li`).first().locator("button", { hasText: "丢弃" }).click();
+    expect(await noticeText(page)).toMatch(/^发现未保存的录音（\d+秒）$/);
+    expectSeconds(await noticeText(page), older);
+    expect(await page.locator(`${RECOVERY} button`, { hasText: "丢弃全部" }).count()).toBe(0);
     await page.locator(`${RECOVERY} button`, { hasText: "丢弃" }).click();
     await expect.poll(() => stored(page)).toEqual({ takes: 0, pieces: 0 });
 
     const again = await openPage(context);
     await settled(again.page);
     expect(await again.page.locator(RECOVERY).count()).toBe(0);
+    await context.close();
+  });
+
+  it("after 200 fast presses and a reload, offers no take under half a second, in one notice", async () => {
+    const context = await newContext(shared.browser);
+    const { page } = await openPage(context, "leave");
+    const box = await widget(page, START).boundingBox();
+    if (!box) throw new Error("the start button is not drawn");
+    // Gaps from none to a few tenths of a second, so that takes start and stop at once or
+    // record a little; four takes, from the 49th press on and every 50th, record 1.5 s.
+    const random = seededRandom(19);
+    for (let i = 0; i < 200; i++) {
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForTimeout(i % 50 === 48 ? 1500 : Math.floor(random() ** 2 * 400));
+    }
+    const before = await stored(page);
+    await page.reload();
+    await page.locator(RECOVERY).waitFor();
+    const lines = await noticeLines(page);
+    expect(await page.locator(RECOVERY).count()).toBe(1);
+    expect(lines.length).toBeGreaterThanOrEqual(4);
+    // Rounded, a take under half a second would read "0秒".
+    for (const text of lines) expect(text).toMatch(/（[1-9]\d*秒）$/);
+    // What is not offered has left storage.
+    expect((await stored(page)).takes).toBe(lines.length);
+    expect(before.takes).toBeGreaterThan(lines.length);
+    await context.close();
+  });
+
+  it("keeps the take on offer when its save dialog is left with Escape, and saves it afterwards", async () => {
+    const context = await newContext(shared.browser);
+    const first = await openPage(context);
+    await recordStored(first.page, 1000);
+    await crash(first.page);
+
+    const { page } = await openPage(context);
+    await noticeText(page);
+    await page.locator(`${RECOVERY} button`, { hasText: "保存" }).click();
+    await page.locator(RECOVERY_DIALOG).locator(".rt-dialog-input").waitFor();
+    await page.keyboard.press("Escape");
+    await page.locator(RECOVERY_DIALOG).waitFor({ state: "detached" });
+    expect(await noticeText(page)).toMatch(/^发现未保存的录音（[12]秒）$/);
+    expect((await stored(page)).takes).toBe(1);
+    await page.locator(`${RECOVERY} button`, { hasText: "保存" }).click();
+    const file = await finishSave(page, RECOVERY_DIALOG, "第二次");
+    expect((await probe(file)).duration).toBeGreaterThan(0.5);
+    await expect.poll(() => stored(page)).toEqual({ takes: 0, pieces: 0 });
     await context.close();
   });
 
@@ -286,7 +359,8 @@ describe("a page that crashes during a recording", () => {
     await page.reload();
     expect(prompts).toEqual(["beforeunload"]);
     const take = await storedTake(page);
-    expect(await noticeText(page)).toBe(offerFor(take));
+    expect(await noticeText(page)).toMatch(/^发现未保存的录音（\d+秒）$/);
+    expectSeconds(await noticeText(page), take);
     await page.locator(`${RECOVERY} button`, { hasText: "丢弃" }).click();
     await expect.poll(() => stored(page)).toEqual({ takes: 0, pieces: 0 });
     await context.close();
@@ -316,6 +390,35 @@ describe("a page that crashes during a recording", () => {
     await settled(second.page);
     expect(await second.page.locator(RECOVERY).count()).toBe(0);
     expect((await stored(second.page)).takes).toBe(1);
+    await context.close();
+  });
+});
+
+describe("the app's save dialog", () => {
+  it.each([
+    ["Escape", (page: Page) => page.keyboard.press("Escape")],
+    ["the back gesture", (page: Page) => page.goBack()],
+    ["a tap beside it", (page: Page) => widget(page, DIALOG).click({ position: { x: 5, y: 5 } })],
+  ])("is left with %s: nothing is saved, the take stays and saving afterwards works", async (_how, leave) => {
+    const context = await newContext(shared.browser);
+    const { page, prompts } = await openPage(context);
+    await recordStored(page, 1000);
+    await stop(page);
+    const downloads: string[] = [];
+    page.on("download", (d) => downloads.push(d.suggestedFilename()));
+    await widget(page, SAVE).click();
+    const dialog = widget(page, DIALOG);
+    await dialog.locator(".rt-dialog-input").waitFor();
+    await page.keyboard.type("not this");
+    await leave(page);
+    await dialog.waitFor({ state: "hidden" });
+    expect(await widget(page, SAVE).isVisible()).toBe(true);
+    // Still unsaved: leaving the page asks first.
+    expect(await reloadStays(page)).toBe(true);
+    const file = await saveNormally(page, "afterwards");
+    expect((await probe(file)).duration).toBeGreaterThan(0.8);
+    expect(downloads).toEqual(["afterwards.mp3"]);
+    expect(prompts).toEqual(["beforeunload"]);
     await context.close();
   });
 });

@@ -144,9 +144,55 @@ describe("the save dialog", () => {
     expect((await seen()).finished).toEqual([]);
   });
 
-  it("stays open on Escape when it has no cancel button", async () => {
+  it.each([
+    ["Escape", () => page.keyboard.press("Escape")],
+    ["going back", () => page.goBack()],
+    ["a tap beside the panel", () => dialog().click({ position: { x: 4, y: 4 } })],
+  ])("is left without finishing by %s, and opens and finishes afterwards", async (_how, leave) => {
+    const entries = await page.evaluate(() => history.length);
     await prompt();
-    await page.keyboard.press("Escape");
+    await page.keyboard.type("never");
+    await part("panel").click();
+    expect(await dialog().isVisible()).toBe(true);
+    await leave();
+    expect(await dialog().isVisible()).toBe(false);
+    expect((await seen()).finished).toEqual([]);
+    await prompt();
+    await page.keyboard.type("kept");
+    await page.keyboard.press("Enter");
+    expect((await seen()).finished).toEqual([{ inputText: "kept" }]);
+    // The open dialog's history entry is gone again: going back now leaves the dialog alone.
+    await expect.poll(() => page.evaluate(() => history.state)).toBeNull();
+    expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(entries + 1);
+  });
+
+  it("opened again at once after finishing, stays open until it is left", async () => {
+    const entries = await page.evaluate(() => history.length);
+    // Finished and opened again in one task: the first opening's entry is still on its way out.
+    await page.evaluate((id) => {
+      const ops = (window as unknown as Seen).__ops;
+      const args = { setText: "", setTitle: "保存", setInputPlaceHolder: "", setShowCancelButton: false };
+      ops.callMethod(id, "prompt", args);
+      document.querySelector<HTMLFormElement>(`[data-widget-id="${id}"] form`)?.requestSubmit();
+      ops.callMethod(id, "prompt", args);
+    }, DIALOG);
+    await page.waitForTimeout(200);
+    expect(await dialog().isVisible()).toBe(true);
+    await page.goBack();
+    expect(await dialog().isVisible()).toBe(false);
+    expect((await seen()).finished).toEqual([{ inputText: "" }]);
+    expect(await page.evaluate(() => history.state)).toBeNull();
+    expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(entries + 1);
+  });
+
+  it("stays open when a press that began in the panel ends beside it", async () => {
+    await prompt();
+    const [panel, backdrop] = await Promise.all([part("panel").boundingBox(), dialog().boundingBox()]);
+    if (!panel || !backdrop) throw new Error("the dialog is not drawn");
+    await page.mouse.move(panel.x + 20, panel.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(backdrop.x + 4, backdrop.y + 4);
+    await page.mouse.up();
     expect(await dialog().isVisible()).toBe(true);
   });
 });

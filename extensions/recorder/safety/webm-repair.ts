@@ -3,15 +3,25 @@
 // duration. Repair keeps the bytes up to the last whole element and writes the duration
 // that the blocks reach into the segment's Info, so players can show and seek it.
 
-const EBML = 0x1a45dfa3;
-const SEGMENT = 0x18538067;
-const SEEK_HEAD = 0x114d9b74;
-const INFO = 0x1549a966;
-const TIMECODE_SCALE = 0x2ad7b1;
-const DURATION = 0x4489;
-const CLUSTER = 0x1f43b675;
-const CLUSTER_TIMECODE = 0xe7;
-const SIMPLE_BLOCK = 0xa3;
+import {
+  CLUSTER,
+  CLUSTER_TIMECODE,
+  DURATION,
+  EBML,
+  type ElementHeader,
+  elementEnd as end,
+  elementHeader as header,
+  INFO,
+  readUint,
+  SEEK_HEAD,
+  SEGMENT,
+  SIMPLE_BLOCK,
+  sizeField,
+  sizeLengthFor,
+  TIMECODE_SCALE,
+  vint,
+} from "../ebml.ts";
+
 /** Elements that end a cluster of unknown size. */
 const SEGMENT_CHILDREN = new Set([
   SEEK_HEAD,
@@ -24,79 +34,11 @@ const SEGMENT_CHILDREN = new Set([
   0x1254c367, // Tags
 ]);
 
-interface Header {
-  id: number;
-  /** Where the element starts, and where its data starts. */
-  start: number;
-  dataStart: number;
-  /** Undefined for an element of unknown size (a live recording's segment and clusters). */
-  size: number | undefined;
-  sizeLength: number;
-}
-
-/** The variable-length integer at `at`, or undefined when the bytes end inside it. */
-function vint(bytes: Uint8Array, at: number, keepMarker: boolean) {
-  const first = bytes[at];
-  if (first === undefined || first === 0) return undefined;
-  const length = Math.clz32(first) - 23;
-  if (at + length > bytes.length) return undefined;
-  const mask = 0xff >> length;
-  let value = keepMarker ? first : first & mask;
-  let allOnes = (first & mask) === mask;
-  for (let i = 1; i < length; i++) {
-    const byte = bytes[at + i] as number;
-    value = value * 256 + byte;
-    allOnes &&= byte === 0xff;
-  }
-  return { value, length, allOnes };
-}
-
-function header(bytes: Uint8Array, at: number): Header | undefined {
-  const id = vint(bytes, at, true);
-  if (!id) return undefined;
-  const size = vint(bytes, at + id.length, false);
-  if (!size) return undefined;
-  return {
-    id: id.value,
-    start: at,
-    dataStart: at + id.length + size.length,
-    size: size.allOnes ? undefined : size.value,
-    sizeLength: size.length,
-  };
-}
-
-const end = (h: Header) => h.dataStart + (h.size ?? Number.POSITIVE_INFINITY);
-
-function readUint(bytes: Uint8Array, from: number, to: number): number {
-  let value = 0;
-  for (let i = from; i < to; i++) value = value * 256 + (bytes[i] as number);
-  return value;
-}
-
-/** The size field of `length` bytes for `size`. */
-function sizeField(size: number, length: number): Uint8Array {
-  const field = new Uint8Array(length);
-  let rest = size;
-  for (let i = length - 1; i >= 0; i--) {
-    field[i] = rest % 256;
-    rest = Math.floor(rest / 256);
-  }
-  field[0] = (field[0] as number) | (0x80 >> (length - 1));
-  return field;
-}
-
-/** The smallest size field that holds `size` (all-ones values mean "unknown"). */
-function sizeLengthFor(size: number): number {
-  let length = 1;
-  while (size >= 2 ** (7 * length) - 1) length++;
-  return length;
-}
-
 interface Layout {
   /** Bytes up to the last whole element. */
   cut: number;
-  segment: Header | undefined;
-  info: Header | undefined;
+  segment: ElementHeader | undefined;
+  info: ElementHeader | undefined;
   hasDuration: boolean;
   hasSeekHead: boolean;
   timecodeScale: number;
@@ -165,6 +107,12 @@ function layoutOf(bytes: Uint8Array): Layout | undefined {
     layout.cut = at;
   }
   return layout;
+}
+
+/** The seconds that the repaired recording plays: as far as its whole blocks reach. Undefined for bytes that are not WebM. */
+export function webmSeconds(bytes: Uint8Array): number | undefined {
+  const layout = layoutOf(bytes);
+  return layout && (layout.reached * layout.timecodeScale) / 1e9;
 }
 
 /**

@@ -2,6 +2,8 @@
 
 import type { EventParams, MethodArguments, ScriptHandler } from "../../../blocks/runtime-contract.ts";
 
+export type { Activity, ActivityListener } from "../../../extensions/services.ts";
+
 export interface ExtensionHost {
   /**
    * Invokes the instance's member with the arguments in the order of the method's
@@ -16,13 +18,3 @@ export interface ExtensionHost {
 
 /** Called for an event that no script handles (the player decides what the user sees). */
 export type UnhandledEventListener = (widgetId: string, eventKey: string, params: EventParams) => void;
-
-/** One thing an extension instance did: an event it emitted, or a method the program called. */
-export interface Activity {
-  readonly widgetId: string;
-  readonly widgetType: string;
-  readonly kind: "event" | "method";
-  readonly key: string;
-}
-
-export type ActivityListener = (activity: Activity) => void;

@@ -147,6 +147,11 @@ describe("loading a module", () => {
       'types.events[0].params[1].valueType is "integer", not one of boolean, string, number',
     ],
     [
+      "a feature that is not a function",
+      `${moduleCode()}\r\nexports.feature = { start() {} };`,
+      "the exported `feature` is not a function but object",
+    ],
+    [
       "a declared method that the class lacks",
       moduleCode(descriptor, "class extends InvisibleWidget {}"),
       `cannot make the instance ${ID}: the widget class has no method "describe", which its types declare`,
@@ -283,5 +288,53 @@ describe("calls, properties and events", () => {
   ])("refuses to register a handler for %s", async (_case, type, event, message) => {
     const host = await load(projectWith(moduleCode()));
     expect(() => host.onEvent(type, event, ID, () => undefined)).toThrow(message);
+  });
+});
+
+describe("features of extensions", () => {
+  const services = {
+    notice: () => ({ show() {}, close() {} }),
+    askName: async () => undefined,
+    storage: {},
+  };
+  /** A module whose feature reports each activity it observes into `window.__seen`. */
+  const withFeature = (feature: string) => projectWith(`${moduleCode()}\r\nexports.feature = ${feature};`);
+
+  it("start when asked, with the services, and observe until stopped, undoing their own part", async () => {
+    const seen: string[] = [];
+    Object.assign(globalThis, { __seen: seen });
+    const host = await load(
+      withFeature(`(services) => {
+        globalThis.__seen.push("started " + typeof services.notice + " " + typeof services.askName);
+        services.observe(({ kind, key }) => globalThis.__seen.push(kind + " " + key));
+        return () => globalThis.__seen.push("stopped");
+      }`),
+    );
+    await host.callMethod(ID, "silent", {});
+    expect(seen).toEqual([]);
+    host.startFeatures(services);
+    await host.callMethod(ID, "fire", { text: "t", size: 1 });
+    host.stopFeatures();
+    await host.callMethod(ID, "silent", {});
+    expect(seen).toEqual(["started function function", "method fire", "event data", "stopped"]);
+  });
+
+  it("a feature that fails to start is logged, and what it subscribed to is let go of", async () => {
+    const log = vi.spyOn(console, "error").mockImplementation(() => {});
+    const seen: string[] = [];
+    Object.assign(globalThis, { __seen: seen });
+    const host = await load(
+      withFeature(`(services) => {
+        services.observe(({ key }) => globalThis.__seen.push(key));
+        throw new Error("no storage");
+      }`),
+    );
+    host.startFeatures(services);
+    await host.callMethod(ID, "silent", {});
+    expect(seen).toEqual([]);
+    expect(log).toHaveBeenCalledWith(
+      `the feature of the extension ${TYPE} could not start`,
+      expect.any(Error),
+    );
   });
 });

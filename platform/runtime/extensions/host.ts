@@ -1,10 +1,12 @@
 // Loads the extension widgets of a project: evaluates each entry's module in its own
-// extension page, checks its exports and makes one instance per widget record.
+// extension page, checks its exports, makes one instance per widget record and keeps the
+// feature the module adds to the app, for the player to start once the app runs.
 
 import type { ExtensionWidgetRecord, ProjectDocument } from "../../../document/types.ts";
 import { describeFailure } from "../../../extensions/failure.ts";
 import type { ModuleContext } from "../../../extensions/module.ts";
 import { type ExtensionPages, openExtensionPages } from "./extension-page.ts";
+import { ExtensionFeatures, type SharedServices } from "./features.ts";
 import type { ActivityListener, ExtensionHost, UnhandledEventListener } from "./host-api.ts";
 import { ExtensionInstances } from "./instances.ts";
 import { ExtensionLoadError } from "./load-error.ts";
@@ -19,8 +21,24 @@ export interface ExtensionHostOptions {
 export interface LoadedExtensions extends ExtensionHost {
   /** The instance itself, for diagnostics and tests. */
   instance(widgetId: string): object;
-  /** The listener hears every event emitted and every method called from now on. */
-  observe(listener: ActivityListener): void;
+  /** The listener hears every event emitted and every method called from now on, until the returned call. */
+  observe(listener: ActivityListener): () => void;
+  /** Starts the extensions' features, each with the services and an `observe` of its own. */
+  startFeatures(services: SharedServices): void;
+  /** Stops the features and lets go of what they subscribed to. */
+  stopFeatures(): void;
+}
+
+class LoadedExtensionSet extends ExtensionInstances implements LoadedExtensions {
+  readonly features = new ExtensionFeatures();
+
+  startFeatures(services: SharedServices): void {
+    this.features.start(services, (listener) => this.observe(listener));
+  }
+
+  stopFeatures(): void {
+    this.features.stop();
+  }
 }
 
 /** Throws an ExtensionLoadError, after logging it, for the first entry that cannot be used. */
@@ -45,7 +63,7 @@ export async function loadExtensionsWith(
   openPage: (entryType: string) => Promise<ModuleContext>,
   onUnhandledEvent: UnhandledEventListener,
 ): Promise<LoadedExtensions> {
-  const instances = new ExtensionInstances(onUnhandledEvent);
+  const instances = new LoadedExtensionSet(onUnhandledEvent);
   const records = Object.values(document.widgetMap) as ExtensionWidgetRecord[];
   for (const [index, entry] of document.unsafeExtensionWidgetList.entries()) {
     const step = async <T>(reason: (cause: unknown) => string, run: () => T | Promise<T>): Promise<T> => {
@@ -68,6 +86,7 @@ export async function loadExtensionsWith(
         (cause) => `cannot make the instance ${record.id}: ${messageOf(cause)}`,
         () => instances.add(record, type),
       );
+    if (type.feature) instances.features.add(entry.type, type.feature);
   }
   return instances;
 }

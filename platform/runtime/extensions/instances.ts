@@ -21,7 +21,7 @@ const keys = (list: readonly { key: string }[]) =>
 
 export class ExtensionInstances implements ExtensionHost {
   readonly #instances = new Map<string, Instance>();
-  readonly #observers: ActivityListener[] = [];
+  readonly #observers = new Set<ActivityListener>();
 
   constructor(private readonly onUnhandledEvent: UnhandledEventListener) {}
 
@@ -43,8 +43,14 @@ export class ExtensionInstances implements ExtensionHost {
     return this.#instance(widgetId).widget;
   }
 
-  observe(listener: ActivityListener): void {
-    this.#observers.push(listener);
+  /** The listener hears every event emitted and every method called, until the returned call. */
+  observe(listener: ActivityListener): () => void {
+    // A wrapper of its own, so that the same listener given twice is let go of once each.
+    const observer: ActivityListener = (activity) => listener(activity);
+    this.#observers.add(observer);
+    return () => {
+      this.#observers.delete(observer);
+    };
   }
 
   async callMethod(widgetId: string, methodKey: string, args: MethodArguments): Promise<unknown> {

@@ -5,11 +5,13 @@ import { EXTENSION_TYPE_PREFIX } from "../../../document/types.ts";
 import type { TypeDescriptor } from "../../../extensions/descriptor.ts";
 import { InvisibleWidget, type WidgetClass } from "../../../extensions/invisible-widget.ts";
 import { MODULE_FREE_NAMES, type ModuleContext, type ModuleExports } from "../../../extensions/module.ts";
+import type { ExtensionFeature } from "../../../extensions/services.ts";
 import { checkDescriptor } from "./check-descriptor.ts";
 
 export interface ExtensionType {
   descriptor: TypeDescriptor;
   widget: WidgetClass;
+  feature: ExtensionFeature | undefined;
 }
 
 /** Runs the code as a function body in the page's own realm; throws what the code throws. */
@@ -41,5 +43,8 @@ export function checkExports(exports: ModuleExports, entryType: string): Extensi
     !Object.prototype.isPrototypeOf.call(InvisibleWidget.prototype, widget.prototype)
   )
     throw new Error("the exported `widget` is not a class derived from InvisibleWidget");
-  return { descriptor, widget: widget as WidgetClass };
+  const { feature } = exports;
+  if (feature !== undefined && typeof feature !== "function")
+    throw new Error(`the exported \`feature\` is not a function but ${typeof feature}`);
+  return { descriptor, widget: widget as WidgetClass, feature: feature as ExtensionFeature | undefined };
 }

@@ -1,14 +1,25 @@
 // DIALOG_WIDGET: a global input prompt. It stays closed until `prompt` opens it as a
-// modal over the screen; OK or Enter closes it and raises "onFinishInput".
+// modal over the screen; OK or Enter closes it and raises "onFinishInput". It can be left
+// without finishing, as a phone's dialogs can: Escape, the system back gesture (the open
+// dialog is an entry of the page's history) or a tap beside the panel closes it and
+// raises nothing, so whatever it was opened for stays as it was.
 
 import type { DialogWidgetRecord } from "../../../document/types.ts";
 import { toText } from "../values.ts";
 import { type Attributes, assignAttribute, cssColour } from "./attributes.ts";
-import type { Widget, WidgetFactory, WidgetMethod } from "./widget.ts";
+import type { Widget, WidgetEnvironment, WidgetFactory, WidgetMethod } from "./widget.ts";
 
 export const FINISH_EVENT = "onFinishInput";
 
-export const createDialogWidget: WidgetFactory<DialogWidgetRecord> = (record, env) => {
+export const createDialogWidget: WidgetFactory<DialogWidgetRecord> = (record, env) =>
+  dialogWidget(record, env, () => {});
+
+/** The dialog widget; `onLeave` hears of each time the user leaves it without finishing. */
+export function dialogWidget(
+  record: DialogWidgetRecord,
+  env: WidgetEnvironment,
+  onLeave: () => void,
+): Widget {
   const attributes: Attributes = { ...record.attributes };
   const element = document.createElement("div");
   element.className = "rt-dialog";
@@ -51,11 +62,39 @@ export const createDialogWidget: WidgetFactory<DialogWidgetRecord> = (record, en
     env.setModal(!element.hidden);
   };
 
-  const close = () => {
+  // The entry that an open dialog adds to the history, so that going back leaves it.
+  const entry = { dialog: record.id };
+  const ownEntry = () => (history.state as typeof entry | null)?.dialog === record.id;
+  // Closed in any way but going back, the dialog takes its entry out again. That
+  // traversal lands later, perhaps after the dialog has opened anew: the new opening adds
+  // its entry only once it has.
+  let takingEntryOut = false;
+  const back = () => {
+    if (takingEntryOut) {
+      takingEntryOut = false;
+      if (open) history.pushState(entry, "");
+      else window.removeEventListener("popstate", back);
+    } else if (open) leave(true);
+  };
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === "Escape" && open) leave();
+  };
+
+  const close = (fromHistory = false) => {
     open = false;
+    document.removeEventListener("keydown", onKey);
+    if (!fromHistory && ownEntry() && !takingEntryOut) {
+      takingEntryOut = true;
+      history.back();
+    } else window.removeEventListener("popstate", back);
     draw();
     if (returnFocus instanceof HTMLElement && returnFocus.isConnected) returnFocus.focus();
   };
+
+  function leave(fromHistory = false) {
+    close(fromHistory);
+    onLeave();
+  }
 
   // Enter in the input submits the form; during an IME composition it only commits the text.
   form.addEventListener("submit", (event) => {
@@ -66,9 +105,15 @@ export const createDialogWidget: WidgetFactory<DialogWidgetRecord> = (record, en
     close();
     env.raise(record.id, FINISH_EVENT, { inputText });
   });
-  cancel.addEventListener("click", close);
-  element.addEventListener("keydown", (event) => {
-    if (event.key === "Escape" && cancellable) close();
+  cancel.addEventListener("click", () => leave());
+  // A tap on the backdrop around the panel leaves the dialog; a press that began in the
+  // panel (selecting the typed text, say) and ended beside it does not.
+  let pressedBackdrop = false;
+  element.addEventListener("pointerdown", (event) => {
+    pressedBackdrop = event.target === element;
+  });
+  element.addEventListener("click", (event) => {
+    if (open && pressedBackdrop && event.target === element) leave();
   });
 
   const prompt: WidgetMethod = {
@@ -79,7 +124,12 @@ export const createDialogWidget: WidgetFactory<DialogWidgetRecord> = (record, en
       input.placeholder = toText(placeholder);
       cancellable = showCancel === true;
       input.value = "";
-      if (!open) returnFocus = document.activeElement;
+      if (!open) {
+        returnFocus = document.activeElement;
+        if (!takingEntryOut) history.pushState(entry, "");
+        window.addEventListener("popstate", back);
+        document.addEventListener("keydown", onKey);
+      }
       open = true;
       draw();
       input.focus();
@@ -103,4 +153,4 @@ export const createDialogWidget: WidgetFactory<DialogWidgetRecord> = (record, en
   };
   draw();
   return widget;
-};
+}

@@ -1,21 +1,23 @@
 // Keeps the screen on while a recorder widget records, through the Screen Wake Lock API
-// where the browser has it. The runtime follows the recorder's own reports, so a
+// where the browser has it. It follows the recorder's own reports, so a
 // recording that never really started holds nothing. The browser drops the lock when the
 // page is hidden; it is asked for again when the page shows while still recording.
 // A refusal or a missing API is noted once and changes nothing else.
 
-import type { Activity, ActivityListener } from "./extensions/host-api.ts";
+import type { Activity, ExtensionServices } from "../services.ts";
+import { recorderDescriptor } from "./descriptor.ts";
 
-export const RECORDER_TYPE = "UNSAFE_EXTENSION_RECORDER_WIDGET";
+/** The type of the recorder's widget records: the descriptor's type with the extension prefix. */
+export const RECORDER_TYPE = `UNSAFE_EXTENSION_${recorderDescriptor.type}`;
 
 const HOLD = new Set(["event:start", "event:resume"]);
 const LET_GO = new Set(["event:pause", "event:stop", "event:err", "method:Close"]);
 
-export interface ObservedHost {
-  observe(listener: ActivityListener): void;
-}
-
-export function keepAwakeWhileRecording(host: ObservedHost, page: Window): void {
+/** Answers the call that lets go of the page again. */
+export function keepAwakeWhileRecording(
+  observe: ExtensionServices["observe"],
+  page: Pick<Window, "document" | "navigator">,
+): () => void {
   const recording = new Set<string>();
   let lock: WakeLockSentinel | undefined;
   let asking = false;
@@ -62,7 +64,7 @@ export function keepAwakeWhileRecording(host: ObservedHost, page: Window): void 
     );
   };
 
-  host.observe((activity: Activity) => {
+  const unsubscribe = observe((activity: Activity) => {
     if (activity.widgetType !== RECORDER_TYPE) return;
     const what = `${activity.kind}:${activity.key}`;
     if (HOLD.has(what)) {
@@ -74,4 +76,9 @@ export function keepAwakeWhileRecording(host: ObservedHost, page: Window): void 
     }
   });
   page.document.addEventListener("visibilitychange", ask);
+  return () => {
+    unsubscribe();
+    page.document.removeEventListener("visibilitychange", ask);
+    letGo();
+  };
 }

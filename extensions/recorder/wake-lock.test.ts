@@ -1,7 +1,7 @@
 // The wake lock's bookkeeping against a fake lock API shaped like the browser's: requests
 // settle on a later microtask, and a sentinel dropped by the browser reads `released`.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Activity, ActivityListener } from "./extensions/host-api.ts";
+import type { Activity, ActivityListener } from "../services.ts";
 import { keepAwakeWhileRecording, RECORDER_TYPE } from "./wake-lock.ts";
 
 interface FakeSentinel {
@@ -31,14 +31,12 @@ function setUp(api: "granting" | "refusing" | "missing" = "granting") {
     },
   };
   const page = { document: doc, navigator: api === "missing" ? {} : { wakeLock } } as unknown as Window;
-  keepAwakeWhileRecording(
-    {
-      observe(l) {
-        listener = l;
-      },
-    },
-    page,
-  );
+  const stop = keepAwakeWhileRecording((l) => {
+    listener = l;
+    return () => {
+      listener = () => {};
+    };
+  }, page);
   const tell = (key: string, kind: Activity["kind"] = "event", widgetType = RECORDER_TYPE) =>
     listener({ widgetId: "REC", widgetType, kind, key });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -49,7 +47,7 @@ function setUp(api: "granting" | "refusing" | "missing" = "granting") {
     doc.dispatchEvent(new Event("visibilitychange"));
     await settle();
   };
-  return { log, tell, settle, visibility };
+  return { log, tell, settle, visibility, stop };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -93,6 +91,18 @@ describe("keeping the screen awake", () => {
     tell("start", "method");
     await settle();
     expect(log).toEqual([]);
+  });
+
+  it("lets go and stops listening when stopped", async () => {
+    const { log, tell, settle, visibility, stop } = setUp();
+    tell("start");
+    await settle();
+    stop();
+    await settle();
+    tell("resume");
+    await visibility("hidden");
+    await visibility("visible");
+    expect(log).toEqual(["request screen", "release"]);
   });
 
   it.each(["refusing", "missing"] as const)("notes a %s API once and goes on", async (api) => {

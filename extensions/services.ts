@@ -1,0 +1,66 @@
+// What a host offers every extension beyond its widgets, the same for each: a notice with
+// actions, a name dialog, the app's activity and storage. An extension that adds a feature
+// of its own to the app exports it as `feature`; the host starts it once the app runs and
+// hands it these services, and nothing else of the host.
+
+/** A button of a notice. */
+export interface NoticeAction {
+  readonly label: string;
+  run(): void;
+}
+
+/** One entry of a notice that lists several things, with the actions for it. */
+export interface NoticeLine {
+  readonly text: string;
+  readonly actions: readonly NoticeAction[];
+}
+
+export interface NoticeContent {
+  readonly text: string;
+  /** Actions on the whole notice, after its text (or after its lines when it has any). */
+  readonly actions: readonly NoticeAction[];
+  readonly lines?: readonly NoticeLine[];
+}
+
+/** A notice over the screen, which leaves the screen usable. It stays until closed. */
+export interface ShownNotice {
+  /** Shows this content instead. */
+  show(content: NoticeContent): void;
+  close(): void;
+}
+
+/** One thing an extension instance did: an event it emitted, or a method the program called. */
+export interface Activity {
+  readonly widgetId: string;
+  readonly widgetType: string;
+  readonly kind: "event" | "method";
+  readonly key: string;
+}
+
+export type ActivityListener = (activity: Activity) => void;
+
+/** The storage of the app's page, which outlives the page. */
+export interface ExtensionStorage {
+  readonly indexedDB?: IDBFactory;
+  readonly IDBKeyRange?: typeof IDBKeyRange;
+  /** Locks that the browser drops with the page that holds them. */
+  readonly locks?: LockManager;
+}
+
+/** What a name dialog says. */
+export interface NameRequest {
+  readonly title: string;
+  readonly placeholder: string;
+}
+
+export interface ExtensionServices {
+  notice(content: NoticeContent): ShownNotice;
+  /** Asks for a name with a dialog built like the app's own; undefined when the user leaves it. */
+  askName(request: NameRequest): Promise<string | undefined>;
+  /** The listener hears every event emitted and every method called from now on, until the returned call. */
+  observe(listener: ActivityListener): () => void;
+  readonly storage: ExtensionStorage;
+}
+
+/** Starts the feature; what it returns undoes what it set up outside the services. */
+export type ExtensionFeature = (services: ExtensionServices) => (() => void) | undefined;

@@ -1,0 +1,41 @@
+// A notice with actions, for extensions: over the screen like the runtime's own notices,
+// leaving the screen usable, and there until the extension closes it. A notice that lists
+// several things gives each its line with the actions for it.
+
+import type { NoticeAction, NoticeContent, ShownNotice } from "../../extensions/services.ts";
+
+function actionButton(action: NoticeAction, about?: string): HTMLButtonElement {
+  const button = document.createElement("button");
+  button.type = "button";
+  button.textContent = action.label;
+  // Several lines have buttons of the same label: each says which line it acts on.
+  if (about !== undefined) button.setAttribute("aria-label", `${action.label}：${about}`);
+  button.addEventListener("click", () => action.run());
+  return button;
+}
+
+export function showActionNotice(layer: HTMLElement, content: NoticeContent): ShownNotice {
+  const element = document.createElement("div");
+  element.className = "rt-notice rt-action-notice";
+  element.setAttribute("role", "alert");
+  const show = ({ text, lines = [], actions }: NoticeContent) => {
+    const message = document.createElement("span");
+    message.textContent = text;
+    const parts: HTMLElement[] = [message];
+    if (lines.length > 0) {
+      const list = document.createElement("ul");
+      for (const line of lines) {
+        const item = document.createElement("li");
+        const label = document.createElement("span");
+        label.textContent = line.text;
+        item.append(label, ...line.actions.map((a) => actionButton(a, line.text)));
+        list.append(item);
+      }
+      parts.push(list);
+    }
+    element.replaceChildren(...parts, ...actions.map((a) => actionButton(a)));
+  };
+  show(content);
+  layer.append(element);
+  return { show, close: () => element.remove() };
+}
