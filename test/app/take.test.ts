@@ -161,10 +161,10 @@ describe("a reload while recording", () => {
       const recorded = (Date.now() - started) / 1000;
       await page.waitForTimeout(state === "paused" ? 1000 : 0);
       await page.reload();
-      const notice = page.locator(".rt-recovery");
+      const notice = page.locator(".rt-action-notice");
       await notice.waitFor();
       await notice.locator("button", { hasText: "保存" }).first().click();
-      const file = await saveAs(page, `[data-widget-id="${DIALOG}-recovery"]`, `reloaded-${state}`);
+      const file = await saveAs(page, `[data-widget-id="${DIALOG}-extension"]`, `reloaded-${state}`);
       const { duration } = await probe(file);
       expect(duration, `recorded ${recorded} s`).toBeGreaterThanOrEqual(recorded - 0.3);
       expect(await decodeErrors(file)).toBe("");
