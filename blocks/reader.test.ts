@@ -21,7 +21,7 @@ import {
   type WorkspaceJson,
 } from "./fixtures/builder.ts";
 import { SCREEN, VARIABLES, WIDGETS } from "./fixtures/project.ts";
-import { MAX_NESTING, readWorkspace } from "./reader.ts";
+import { MAX_NESTING, readWorkspace, readWorkspaceOrFaults } from "./reader.ts";
 import type { BlockRecord, Workspace } from "./workspace.ts";
 
 const V = VARIABLES.elapsed;
@@ -314,6 +314,15 @@ describe("a malformed workspace", () => {
       /carries only fields/,
     ],
     [
+      "an input link with a key no editor writes",
+      (j) => {
+        const [child, link] = Object.entries(children(j, SHOW))[0] as [string, Record<string, string>];
+        children(j, SHOW)[child] = { ...link, shadow: "yes" };
+      },
+      SHOW,
+      /is an input link with keys besides type, input_name, input_type: shadow/,
+    ],
+    [
       "a connection of an unknown type",
       (j) => (children(j, SET)[SHOW] = { type: "link" }),
       SET,
@@ -345,6 +354,23 @@ describe("a malformed workspace", () => {
     expect(() => readWorkspace(SCREEN, nested(MAX_NESTING - 1))).toThrow(
       `${SCREEN}: block ${fixedId("innermost")}: is nested in more than ${MAX_NESTING} inputs, deeper than a script may nest`,
     );
+  });
+
+  it("names every faulty block at once, and keeps the scripts that no fault touches", () => {
+    const json = buildWorkspace([
+      { ...onScreenOpen(0, [{ ...setVariable(V, num(1)), id: fixedId("set") }]), id: fixedId("top") },
+      { ...onScreenOpen(10, [{ ...setText(STATUS, text("x")), id: fixedId("show") }]), id: fixedId("other") },
+      { ...onScreenOpen(20, [setVariable(V, num(2))]), id: fixedId("clean") },
+    ]);
+    record(json, SET).collapsed = "no";
+    record(json, SHOW).movable = 1;
+    const read = readWorkspaceOrFaults(SCREEN, json);
+    if (!("faults" in read)) throw new Error("the broken workspace read");
+    expect(read.faults.map((f) => f.message)).toEqual([
+      `${SCREEN}: block ${SET}: its collapsed is not a boolean`,
+      `${SCREEN}: block ${SHOW}: its movable is not a boolean`,
+    ]);
+    expect(read.sound?.topBlocks().map((b) => b.id)).toEqual([fixedId("clean")]);
   });
 
   it("keeps the markup error as the cause", () => {

@@ -60,63 +60,140 @@ interface Link {
   readonly input: InputLink | undefined;
 }
 
+/** Reads a workspace, or throws its first fault; `readWorkspaceOrFaults` names them all. */
 export function readWorkspace(screenId: string, json: unknown): Workspace {
+  const read = readWorkspaceOrFaults(screenId, json);
+  if ("faults" in read) throw read.faults[0];
+  return read.workspace;
+}
+
+/** A workspace that reads, or all its faults and the scripts untouched by any of them. */
+export type WorkspaceReading =
+  { workspace: Workspace } | { faults: [WorkspaceError, ...WorkspaceError[]]; sound?: Workspace };
+
+/**
+ * The workspace, or every fault of it at once. A block's record is read up to its first
+ * fault, and what leans on a faulty block (its children's links) is not checked: that
+ * would only repeat it.
+ */
+export function readWorkspaceOrFaults(screenId: string, json: unknown): WorkspaceReading {
   const fail = (blockId: string | undefined, problem: string, cause?: unknown): never => {
     throw new WorkspaceError({ screenId, blockId }, problem, cause === undefined ? undefined : { cause });
   };
-  if (!isObject(json)) return fail(undefined, "the workspace is not an object");
+  const faults: WorkspaceError[] = [];
+  /** Blocks with a fault named already: nothing more is checked that leans on them. */
+  const broken = new Set<string>();
+  const attempt = (blockId: string | undefined, step: () => void): void => {
+    try {
+      step();
+    } catch (error) {
+      if (!(error instanceof WorkspaceError)) throw error;
+      faults.push(error);
+      if (blockId !== undefined) broken.add(blockId);
+    }
+  };
+  /** Blocks that lost a child to a fault: their scripts are not whole. */
+  const bereft = new Set<string>();
+  if (!isObject(json))
+    return { faults: [new WorkspaceError({ screenId }, "the workspace is not an object")] };
   for (const key of ["comments", "blocks", "connections"])
-    if (!isObject(json[key])) fail(undefined, `the workspace's ${key} is not an object`);
+    if (!isObject(json[key]))
+      faults.push(new WorkspaceError({ screenId }, `the workspace's ${key} is not an object`));
+  const [first, ...rest] = faults;
+  if (first) return { faults: [first, ...rest] };
   const rawBlocks = json.blocks as Json;
   const rawConnections = json.connections as Json;
 
   const records = new Map<string, Omit<BlockRecord, "inputs" | "next">>();
-  for (const [key, raw] of Object.entries(rawBlocks)) records.set(key, readRecord(key, raw, fail));
+  for (const [key, raw] of Object.entries(rawBlocks))
+    attempt(key, () => records.set(key, readRecord(key, raw, fail)));
 
   // Links from connections: each child hangs on exactly one parent.
   const links = new Map<string, Link>();
   const inputs = new Map<string, Map<string, InputLink>>();
   const nexts = new Map<string, string>();
   for (const [parentId, children] of Object.entries(rawConnections)) {
+    if (broken.has(parentId)) continue;
     const parent = records.get(parentId);
-    if (!parent) fail(parentId, "has an entry in connections but no record in blocks");
-    if (!isObject(children)) return fail(parentId, "its connections entry is not an object");
+    if (!parent) {
+      attempt(parentId, () => fail(parentId, "has an entry in connections but no record in blocks"));
+      continue;
+    }
+    if (!isObject(children)) {
+      attempt(parentId, () => fail(parentId, "its connections entry is not an object"));
+      continue;
+    }
     const own = new Map<string, InputLink>();
     inputs.set(parentId, own);
-    for (const [childId, connection] of Object.entries(children)) {
-      const child = records.get(childId);
-      if (!child) fail(parentId, `its child ${childId} is not in blocks`);
-      const input = readConnection(parentId, childId, connection, fail);
-      const earlier = links.get(childId);
-      if (earlier) fail(childId, `is the child of both ${earlier.parentId} and ${parentId}`);
-      links.set(childId, { parentId, input });
-      if (input === undefined) {
-        const other = nexts.get(parentId);
-        if (other !== undefined) fail(parentId, `has two "next" children, ${other} and ${childId}`);
-        nexts.set(parentId, childId);
-      } else {
-        const other = own.get(input.name);
-        if (other) fail(parentId, `input ${input.name} holds both ${other.childId} and ${childId}`);
-        own.set(input.name, input);
-      }
-    }
+    for (const [childId, connection] of Object.entries(children))
+      attempt(parentId, () => {
+        if (broken.has(childId)) return void bereft.add(parentId);
+        const child = records.get(childId);
+        if (!child) fail(parentId, `its child ${childId} is not in blocks`);
+        const input = readConnection(parentId, childId, connection, fail);
+        const earlier = links.get(childId);
+        if (earlier) fail(childId, `is the child of both ${earlier.parentId} and ${parentId}`);
+        links.set(childId, { parentId, input });
+        if (input === undefined) {
+          const other = nexts.get(parentId);
+          if (other !== undefined) fail(parentId, `has two "next" children, ${other} and ${childId}`);
+          nexts.set(parentId, childId);
+        } else {
+          const other = own.get(input.name);
+          if (other) fail(parentId, `input ${input.name} holds both ${other.childId} and ${childId}`);
+          own.set(input.name, input);
+        }
+      });
   }
 
-  checkNesting(records, links, fail);
+  attempt(undefined, () => checkNesting(records, links, fail));
 
   const blocks = new Map<string, BlockRecord>();
-  for (const [id, record] of records) {
-    if (!Object.hasOwn(rawConnections, id)) fail(id, "has no entry in connections");
-    const link = links.get(id);
-    checkLink(record, link, records, fail);
-    const own = inputs.get(id) ?? new Map<string, InputLink>();
-    if (record.isShadow && (own.size > 0 || nexts.has(id))) fail(id, "is a shadow block but has children");
-    for (const [name, markup] of record.shadows)
-      if (markup !== undefined && !own.has(name)) fail(id, `value input ${name} holds no block`);
-    blocks.set(id, { ...record, inputs: own, next: nexts.get(id) });
-  }
+  for (const [id, record] of records)
+    attempt(id, () => {
+      if (broken.has(id) || (record.parentId !== undefined && broken.has(record.parentId))) return;
+      if (!Object.hasOwn(rawConnections, id)) fail(id, "has no entry in connections");
+      const link = links.get(id);
+      checkLink(record, link, records, fail);
+      const own = inputs.get(id) ?? new Map<string, InputLink>();
+      if (record.isShadow && (own.size > 0 || nexts.has(id))) fail(id, "is a shadow block but has children");
+      for (const [name, markup] of record.shadows)
+        if (markup !== undefined && !own.has(name)) fail(id, `value input ${name} holds no block`);
+      blocks.set(id, { ...record, inputs: own, next: nexts.get(id) });
+    });
 
-  return new Workspace(screenId, blocks, json.comments as Json);
+  const [fault, ...more] = faults;
+  const comments = json.comments as Json;
+  if (fault) return { faults: [fault, ...more], sound: soundScripts(screenId, blocks, bereft, comments) };
+  return { workspace: new Workspace(screenId, blocks, comments) };
+}
+
+/** The scripts of `blocks` whose every block passed and kept all its children. */
+function soundScripts(
+  screenId: string,
+  blocks: ReadonlyMap<string, BlockRecord>,
+  bereft: ReadonlySet<string>,
+  comments: Json,
+): Workspace {
+  const sound = new Map<string, BlockRecord>();
+  for (const top of blocks.values()) {
+    if (top.parentId !== undefined) continue;
+    const script: BlockRecord[] = [];
+    // A top block hangs on nothing, so its script is a tree: the walk ends.
+    const stack = [top.id];
+    let whole = true;
+    while (whole && stack.length > 0) {
+      const block = blocks.get(stack.pop() as string);
+      if (block === undefined || bereft.has(block.id)) whole = false;
+      else {
+        script.push(block);
+        for (const link of block.inputs.values()) stack.push(link.childId);
+        if (block.next !== undefined) stack.push(block.next);
+      }
+    }
+    if (whole) for (const block of script) sound.set(block.id, block);
+  }
+  return new Workspace(screenId, sound, comments);
 }
 
 type Fail = (blockId: string | undefined, problem: string, cause?: unknown) => never;
@@ -190,6 +267,8 @@ function readRecord(key: string, raw: unknown, fail: Fail): Omit<BlockRecord, "i
   };
 }
 
+const INPUT_LINK_KEYS: readonly string[] = ["type", "input_name", "input_type"];
+
 /** An input link, or undefined for a "next" link. */
 function readConnection(parentId: string, childId: string, raw: unknown, fail: Fail): InputLink | undefined {
   const where = `its connection to ${childId}`;
@@ -199,6 +278,12 @@ function readConnection(parentId: string, childId: string, raw: unknown, fail: F
     return undefined;
   }
   if (raw.type !== "input") return fail(parentId, `${where} has type ${describeValue(raw.type)}`);
+  const extra = Object.keys(raw).filter((key) => !INPUT_LINK_KEYS.includes(key));
+  if (extra.length > 0)
+    fail(
+      parentId,
+      `${where} is an input link with keys besides ${INPUT_LINK_KEYS.join(", ")}: ${extra.join(", ")}`,
+    );
   if (typeof raw.input_name !== "string" || raw.input_name === "")
     fail(parentId, `${where} has no input_name`);
   if (raw.input_type !== "value" && raw.input_type !== "statement")

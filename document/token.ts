@@ -2,7 +2,15 @@
 // nor a piece of it long enough to give it away, wherever a document copied it.
 
 /** Shortest piece of the token that counts as showing it. */
-const TOKEN_PIECE = 12;
+export const TOKEN_PIECE = 12;
+
+/**
+ * A run that looks like a token: base64url JSON starts with "eyJ" (`{"`), and a header
+ * of an issued token is 36 characters. No id of a document is that long and starts so,
+ * so this hides copies of a token that a message cannot know, e.g. when the document's
+ * own token field is missing.
+ */
+const TOKEN_SHAPED = /eyJ[A-Za-z0-9_-]{20,}(?:\.[A-Za-z0-9_-]+)*/g;
 
 /** Hides every run of the text that is a piece of the token (messages may quote its start). */
 export function hideToken(text: string, token: string | undefined): string {
@@ -19,4 +27,9 @@ export function hideToken(text: string, token: string | undefined): string {
     else if (!hidden[i - 1]) out += "[hidden]";
   }
   return out;
+}
+
+/** The one redaction of every message: pieces of the known token, and anything token-shaped. */
+export function redact(text: string, token: string | undefined): string {
+  return hideToken(text, token).replace(TOKEN_SHAPED, "[hidden]");
 }

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { formatProblem } from "./problems.ts";
+import { hideToken } from "./token.ts";
 import { MAX_JSON_NESTING, parseDocument, validateDocument, validateDocumentSource } from "./validate.ts";
 
 const source = JSON.parse(
@@ -183,6 +184,76 @@ describe("validateDocument", () => {
     } catch (error) {
       expect(String((error as Error).message)).not.toContain(secret);
     }
+  });
+
+  const COPY = "holds the authorization token, which only x-vornel-authorization may hold";
+  const FILE_NAME_TEXT = "blockJsonMap.SCREEN_27hxQK2x7.blocks.wZMTBDAfBrMOKWnpcW71.fields.TEXT";
+  it.each<[string, (doc: Loose) => void, string[]]>([
+    [
+      "a text's content",
+      (d) => (d.widgetMap.TEXT_WIDGET_dDADy32bK.attributes.content = `now ${token} shows`),
+      [`${STATUS}.attributes.content`],
+    ],
+    [
+      "a button's text",
+      (d) => (d.widgetMap[SAVE_BUTTON].attributes.text = token),
+      [`widgetMap.${SAVE_BUTTON}.attributes.text`],
+    ],
+    [
+      "a block field (the file name's text) and the compiled program",
+      (d) => {
+        d.blockJsonMap.SCREEN_27hxQK2x7.blocks.wZMTBDAfBrMOKWnpcW71.fields.TEXT = token;
+        d.blockCode += `"${token}"`;
+      },
+      ["blockCode", FILE_NAME_TEXT],
+    ],
+    [
+      "a widget id",
+      (d) => {
+        d.widgetMap[token] = d.widgetMap.TEXT_WIDGET_dDADy32bK;
+        d.screenList[0].widgetIds[d.screenList[0].widgetIds.indexOf("TEXT_WIDGET_dDADy32bK")] = token;
+      },
+      ["screenList[0].widgetIds[0]", "widgetMap.[hidden]"],
+    ],
+    [
+      "a font path",
+      (d) => (d.fontFileMap.zhanKuKuaiLeTi.cdnUrl = `./downloads/${token}.woff`),
+      ["fontFileMap.zhanKuKuaiLeTi.cdnUrl"],
+    ],
+  ])("refuses the token copied into %s, naming each path and never the token", (_what, plant, paths) => {
+    const doc = recorder();
+    plant(doc);
+    const problems = validateDocument(doc);
+    expect(problems.filter((p) => p.message === COPY).map((p) => p.path)).toEqual(paths);
+    for (const problem of problems) {
+      const line = formatProblem(problem);
+      expect(hideToken(line, token)).toBe(line);
+    }
+  });
+
+  it("looks for copies in a source only of the token it is given", () => {
+    const doc: Loose = { ...recorder(), blockCode: "", "x-vornel-authorization": "" };
+    doc.widgetMap[SAVE_BUTTON].attributes.text = token;
+    expect(validateDocumentSource(doc)).toEqual([]);
+    expect(validateDocumentSource(doc, token).map(formatProblem)).toEqual([
+      `widgetMap.${SAVE_BUTTON}.attributes.text: ${COPY}`,
+    ]);
+  });
+
+  it.each([-1, -0, 1.5, "40"])("refuses the size %s, naming width or height", (length) => {
+    expect(
+      problemsAfter((d) => {
+        d.widgetMap[SAVE_BUTTON].size.height = length;
+        d.screenList[0].size.width = length;
+      }),
+    ).toEqual([
+      `widgetMap.${SAVE_BUTTON}.size.height: ${Object.is(length, -0) ? "-0" : JSON.stringify(length)} is not a size (expected a whole number from 0 up)`,
+      `screenList[0].size.width: ${Object.is(length, -0) ? "-0" : JSON.stringify(length)} is not a size (expected a whole number from 0 up)`,
+    ]);
+  });
+
+  it("takes a size of 0", () => {
+    expect(problemsAfter((d) => (d.widgetMap[SAVE_BUTTON].size.width = 0))).toEqual([]);
   });
 
   it("checks the ids that block records name", () => {

@@ -6,7 +6,8 @@
 import { isDocumentColour } from "./colour.ts";
 import { ID_FORMS, type IdKind, isId, isWidgetId } from "./ids.ts";
 import { childPath, describeValue, InvalidDocumentError, type Problem } from "./problems.ts";
-import { hideToken } from "./token.ts";
+import { redact, TOKEN_PIECE } from "./token.ts";
+import { tokenCopies } from "./token-copies.ts";
 import { AUTHORIZATION_KEY, DOCUMENT_KEYS, EXTENSION_TYPE_PREFIX, type ProjectDocument } from "./types.ts";
 
 type Json = Record<string, unknown>;
@@ -174,8 +175,15 @@ class Checker {
     const size = this.object(path, value);
     if (!size) return;
     this.fields(path, size, ["width", "height"]);
-    this.value(childPath(path, "width"), size.width, "integer");
-    this.value(childPath(path, "height"), size.height, "integer");
+    for (const key of ["width", "height"]) {
+      const length = size[key];
+      // -0 too: no editor writes it, and a widget of height -0 can never be pressed.
+      if (!Number.isInteger(length) || (length as number) < 0 || Object.is(length, -0))
+        this.report(
+          childPath(path, key),
+          `${Object.is(length, -0) ? "-0" : describeValue(length)} is not a size (expected a whole number from 0 up)`,
+        );
+    }
   }
 
   point(path: string, value: unknown): void {
@@ -255,30 +263,35 @@ type Part = "source" | "whole";
 
 /** Checks a whole document, as the app runtime receives it. */
 export function validateDocument(input: unknown): Problem[] {
-  return check(input, "whole");
+  return check(input, "whole", undefined);
 }
 
 /**
  * Checks a document source: everything but the parts that the build generates, which
- * need only be texts. The build runs this before anything else reads the source.
+ * need only be texts. The build runs this before anything else reads the source, with
+ * the token it will fill in when it knows it already.
  */
-export function validateDocumentSource(input: unknown): Problem[] {
-  return check(input, "source");
+export function validateDocumentSource(input: unknown, token?: string): Problem[] {
+  return check(input, "source", token);
 }
 
-function check(input: unknown, part: Part): Problem[] {
+function check(input: unknown, part: Part, knownToken: string | undefined): Problem[] {
   const c = new Checker(
     typeof input === "object" && input !== null && !Array.isArray(input) ? (input as Json) : {},
   );
   const doc = c.object("", input);
   if (!doc) return c.problems;
-  const token = doc[AUTHORIZATION_KEY];
+  const own = doc[AUTHORIZATION_KEY];
+  const secret = knownToken ?? (part === "whole" && typeof own === "string" ? own : undefined);
   checkDocument(c, doc, part);
+  // A token too short to be one would match ordinary texts; the format check names it.
+  if (secret !== undefined && secret.length >= TOKEN_PIECE)
+    for (const path of tokenCopies(doc, secret, MAX_JSON_NESTING))
+      c.report(path, `holds the authorization token, which only ${AUTHORIZATION_KEY} may hold`);
   // Never echo the token, wherever a document copied it.
-  const secret = typeof token === "string" ? token : undefined;
   return c.problems.map(({ path, message }) => ({
-    path: hideToken(path, secret),
-    message: hideToken(message, secret),
+    path: redact(path, secret),
+    message: redact(message, secret),
   }));
 }
 

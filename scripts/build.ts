@@ -1,13 +1,14 @@
 // npm run build [-- --out DIR] [--project FILE] [--release]
 // Writes the app package to <out>/www and the image library to <out>/image. Everything
 // that can fail on the project (its document, its fonts) is checked before a file is
-// written, so a broken project leaves the last package as it was.
+// written, and the files go to a fresh folder that replaces the served package only when
+// complete, so a broken project or a stopped build leaves the last package as it was.
 
-import { rm } from "node:fs/promises";
 import path from "node:path";
-import { hideToken } from "../document/token.ts";
+import { redact } from "../document/token.ts";
 import { writeCodecModules } from "./build/codecs.ts";
 import { writeFonts } from "./build/font.ts";
+import { startGeneration, swapIn } from "./build/generation.ts";
 import { writeImageLibrary } from "./build/image.ts";
 import { parseBuildOptions } from "./build/options.ts";
 import type { Precompressed } from "./build/precompress.ts";
@@ -20,18 +21,20 @@ async function main(): Promise<void> {
   const { document, tokenSource, fonts } = await prepareProject(options);
   if (tokenSource === "development")
     console.log(`build: no ${TOKEN_SETTING} set; using a fresh development token (not printed)`);
-  await rm(path.join(options.out, "www"), { recursive: true, force: true });
-  await rm(path.join(options.out, "image"), { recursive: true, force: true });
-  const packagedFonts = await writeFonts(fonts, options);
-  const compressed = await writePackage(document, options, packagedFonts);
+  // Written beside the package that is served, which stays until this one is complete.
+  const generation = await startGeneration(options.out);
+  const staged = { ...options, out: generation };
+  const packagedFonts = await writeFonts(fonts, staged);
+  const compressed = await writePackage(document, staged, packagedFonts);
   const loaded = compressed.filter((file) => !file.file.endsWith(".map"));
   const total = (pick: (file: Precompressed) => number) =>
     `${(loaded.reduce((sum, file) => sum + pick(file), 0) / 1024).toFixed(1)} KiB`;
   console.log(
     `build: ${loaded.length} text files besides source maps, ${total((f) => f.bytes)}; brotli ${total((f) => f.copies[".br"] ?? f.bytes)}, gzip ${total((f) => f.copies[".gz"] ?? f.bytes)}`,
   );
-  await writeImageLibrary(options);
-  await writeCodecModules(options);
+  await writeImageLibrary(staged);
+  await writeCodecModules(staged);
+  await swapIn(options.out, generation);
   const www = path.join(options.out, "www");
   console.log(
     `build: ${path.relative(process.cwd(), www) || www} written from ${path.relative(process.cwd(), options.project)}`,
@@ -40,6 +43,6 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   const message = error instanceof Error ? error.message : String(error);
-  console.error(`build failed: ${hideToken(message, tokenSetting())}`);
+  console.error(`build failed: ${redact(message, tokenSetting())}`);
   process.exit(1);
 });

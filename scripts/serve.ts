@@ -34,6 +34,7 @@ function settings(env: NodeJS.ProcessEnv) {
     https: https === "1",
     contentHost,
     root: path.join(env.DIST_DIR ?? path.join(ROOT, "dist"), "www"),
+    imageLibrary: path.join(env.DIST_DIR ?? path.join(ROOT, "dist"), "image"),
   };
 }
 
@@ -60,6 +61,7 @@ const config = settings(process.env);
 const certificate = config.https ? await serverCertificate() : undefined;
 const server = createAppServer(config.root, {
   contentHost: config.contentHost,
+  imageLibrary: config.imageLibrary,
   ...(certificate && { tls: { key: certificate.key, cert: certificate.cert } }),
 });
 stopOnSignals(server);

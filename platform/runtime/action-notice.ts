@@ -3,13 +3,14 @@
 // several things gives each its line with the actions for it.
 
 import type { NoticeAction, NoticeContent, ShownNotice } from "../../extensions/services.ts";
+import { redacted } from "./log.ts";
 
 function actionButton(action: NoticeAction, about?: string): HTMLButtonElement {
   const button = document.createElement("button");
   button.type = "button";
-  button.textContent = action.label;
+  button.textContent = redacted(action.label);
   // Several lines have buttons of the same label: each says which line it acts on.
-  if (about !== undefined) button.setAttribute("aria-label", `${action.label}：${about}`);
+  if (about !== undefined) button.setAttribute("aria-label", redacted(`${action.label}：${about}`));
   button.addEventListener("click", () => action.run());
   return button;
 }
@@ -20,14 +21,15 @@ export function showActionNotice(layer: HTMLElement, content: NoticeContent): Sh
   element.setAttribute("role", "alert");
   const show = ({ text, lines = [], actions }: NoticeContent) => {
     const message = document.createElement("span");
-    message.textContent = text;
+    // An extension's texts pass the same redaction as every line the runtime shows.
+    message.textContent = redacted(text);
     const parts: HTMLElement[] = [message];
     if (lines.length > 0) {
       const list = document.createElement("ul");
       for (const line of lines) {
         const item = document.createElement("li");
         const label = document.createElement("span");
-        label.textContent = line.text;
+        label.textContent = redacted(line.text);
         item.append(label, ...line.actions.map((a) => actionButton(a, line.text)));
         list.append(item);
       }

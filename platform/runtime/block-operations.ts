@@ -10,6 +10,7 @@ import type { DocumentReader } from "../../document/reader.ts";
 import { ContextStack } from "./context.ts";
 import type { ExtensionHost } from "./extensions/host-api.ts";
 import type { HandlerTable } from "./handlers.ts";
+import { log } from "./log.ts";
 import type { Scheduler } from "./scheduler.ts";
 import { compare, convertColour, join, toNumber, toText } from "./values.ts";
 import type { Widget } from "./widgets/widget.ts";
@@ -80,7 +81,7 @@ export function createOperations(deps: OperationsDeps): PlayerOperations {
           `an event script names ${widgetId} a ${widgetType}, but it is a ${target.record.type}`,
         );
       if (!target.events.includes(eventName))
-        console.warn(
+        log.warn(
           `${widgetType} ${widgetId} never raises ${JSON.stringify(eventName)}; its script will not run`,
         );
       deps.events.add(eventKey(widgetId, eventName), handler);
@@ -136,7 +137,7 @@ export function createOperations(deps: OperationsDeps): PlayerOperations {
     convertColour,
 
     reportScriptError(topBlockId, error) {
-      console.error(`the script of block ${topBlockId} stopped:`, error);
+      log.error(`the script of block ${topBlockId} stopped:`, error);
     },
   };
 }

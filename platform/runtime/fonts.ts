@@ -7,6 +7,7 @@
 // for every declared face while the page loads rather than at the screen's first layout.
 
 import type { FontRecord } from "../../document/types.ts";
+import { log } from "./log.ts";
 import { type PackagedFont, runtimeSettings } from "./settings.ts";
 
 const FORMATS: Readonly<Record<string, string>> = {
@@ -29,7 +30,7 @@ export function loadDeclaredFonts(fonts: FontFaceSet = document.fonts): void {
   fonts.forEach((face) => {
     if (face.status !== "unloaded") return;
     face.load().catch((error: unknown) => {
-      console.warn(`the font ${face.family} could not be loaded; its texts fall back to another font`, error);
+      log.warn(`the font ${face.family} could not be loaded; its texts fall back to another font`, error);
     });
   });
 }

@@ -1,10 +1,11 @@
 // Registered scripts by occasion, and the guard that starts them.
 
 import type { EventParams, ScriptHandler } from "../../blocks/runtime-contract.ts";
+import { log } from "./log.ts";
 
 /** Starts a script's run; a failure is logged and never reaches the caller. */
 export function startScript(handler: ScriptHandler, params: EventParams, occasion: string): void {
-  const report = (error: unknown) => console.error(`the script of ${occasion} failed:`, error);
+  const report = (error: unknown) => log.error(`the script of ${occasion} failed:`, error);
   try {
     handler(params)?.catch(report);
   } catch (error) {

@@ -2,6 +2,7 @@
 // on, and starts the project that the launcher's run message carries, once.
 
 import type {} from "./global.ts";
+import { keepSecretOf, log } from "./log.ts";
 
 let started = false;
 
@@ -10,19 +11,21 @@ window.addEventListener("message", (event: MessageEvent) => {
   const data = event.data as { type?: unknown; options?: unknown } | null;
   if (data?.type !== "run") return;
   if (started) {
-    console.warn("a second run message was ignored: the project is already running");
+    log.warn("a second run message was ignored: the project is already running");
     return;
   }
   started = true;
+  // This script logs through its own copy of the log, which must know the token too.
+  keepSecretOf(data.options);
   const root = document.getElementById("root");
   const library = window.appRuntime;
   if (!root || !library) {
-    console.error(
+    log.error(
       `cannot start the project: ${root ? "the runtime library did not load" : "the page has no #root"}`,
     );
     return;
   }
   library.startProject(data.options, root).catch((error: unknown) => {
-    console.error("the project could not start:", error);
+    log.error("the project could not start:", error);
   });
 });

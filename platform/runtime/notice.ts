@@ -2,6 +2,7 @@
 // a short notice when the microphone could not be used, the log for anything else.
 
 import type { EventParams } from "../../blocks/runtime-contract.ts";
+import { log, redacted } from "./log.ts";
 
 /** Why the device could not be used and what to do about it, by the browser error's name. */
 const DEVICE_FAILURES: ReadonlyMap<string, string> = new Map([
@@ -59,7 +60,7 @@ export function createNoticeArea(layer: HTMLElement): (text: string) => void {
     element.className = "rt-notice";
     element.setAttribute("role", "alert");
     const message = document.createElement("span");
-    message.textContent = text;
+    message.textContent = redacted(text);
     const close = document.createElement("button");
     close.type = "button";
     close.className = "rt-notice-close";
@@ -80,6 +81,6 @@ export function unhandledEventPolicy(
     const values = Object.values(params);
     const notice = values.map(deviceFailureNotice).find((n) => n !== undefined);
     if (notice !== undefined) showNotice(notice);
-    else console.warn(`widget ${widgetId} reported a failure that no script handles:`, ...values);
+    else log.warn(`widget ${widgetId} reported a failure that no script handles:`, ...values);
   };
 }

@@ -5,8 +5,7 @@
 
 import { formatProblem, type Problem } from "../../document/problems.ts";
 import { DocumentReader } from "../../document/reader.ts";
-import { hideToken } from "../../document/token.ts";
-import { AUTHORIZATION_KEY, type ProjectDocument } from "../../document/types.ts";
+import type { ProjectDocument } from "../../document/types.ts";
 import { validateDocument } from "../../document/validate.ts";
 import { createOperations, eventKey, type PlayerOperations } from "./block-operations.ts";
 import { showErrorPage } from "./error-page.ts";
@@ -15,6 +14,7 @@ import { loadExtensions } from "./extensions/host.ts";
 import { installFonts } from "./fonts.ts";
 import { HandlerTable } from "./handlers.ts";
 import { HeldEvents } from "./held-events.ts";
+import { keepSecretOf, log, redacted } from "./log.ts";
 import { unhandledEventPolicy } from "./notice.ts";
 import { createScheduler } from "./scheduler.ts";
 import { buildApp } from "./screen.ts";
@@ -24,17 +24,9 @@ export interface RunningProject {
   readonly ops: PlayerOperations;
 }
 
-function tokenOf(options: unknown): string | undefined {
-  const token =
-    typeof options === "object" && options !== null
-      ? (options as Record<string, unknown>)[AUTHORIZATION_KEY]
-      : undefined;
-  return typeof token === "string" ? token : undefined;
-}
-
-function showProblems(root: HTMLElement, problems: readonly Problem[], token: string | undefined): void {
-  const lines = problems.map((problem) => hideToken(formatProblem(problem), token));
-  console.error(
+function showProblems(root: HTMLElement, problems: readonly Problem[]): void {
+  const lines = problems.map((problem) => redacted(formatProblem(problem)));
+  log.error(
     `The project document is invalid (${lines.length} problem${lines.length === 1 ? "" : "s"}):\n${lines.map((l) => `  ${l}`).join("\n")}`,
   );
   showErrorPage(root, `项目文件有 ${lines.length} 处错误，应用无法启动`, lines);
@@ -63,10 +55,11 @@ export async function startProject(
   topWindow: Window = window,
 ): Promise<RunningProject | undefined> {
   performance.mark("runtime:run");
-  const token = tokenOf(options);
+  // Every line from here to the page or the console hides this token.
+  keepSecretOf(options);
   const problems = validateDocument(options);
   if (problems.length > 0) {
-    showProblems(root, problems, token);
+    showProblems(root, problems);
     return undefined;
   }
   performance.mark("runtime:checked");
@@ -111,10 +104,8 @@ export async function startProject(
     host.startFeatures(extensionServices(app, reader, topWindow as Window & typeof globalThis));
     return { ops };
   } catch (error) {
-    const line = hideToken(describeError(error), token);
-    const stack = error instanceof Error && error.stack ? hideToken(error.stack, token) : line;
-    console.error(`The project could not start: ${stack}`);
-    showErrorPage(root, "应用无法启动", [line]);
+    log.error("The project could not start:", error);
+    showErrorPage(root, "应用无法启动", [describeError(error)]);
     return undefined;
   }
 }

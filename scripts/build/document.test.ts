@@ -124,7 +124,9 @@ async function buildFailure(doc: unknown): Promise<string | undefined> {
   const file = path.join(dir, `document-${++files}.json`);
   await writeFile(file, JSON.stringify(doc).replace(JSON.stringify(DEEP), deepObjectText(200_000)));
   try {
-    await prepareProject(parseBuildOptions(["--project", file, "--out", dir]));
+    const { document } = await prepareProject(parseBuildOptions(["--project", file, "--out", dir]));
+    // A document that builds holds the token in its own field only.
+    expect(JSON.stringify(document).split(TOKEN)).toHaveLength(2);
     return undefined;
   } catch (error) {
     const message = (error as Error).message;
@@ -356,6 +358,45 @@ describe("no message quotes the authorization token", () => {
     const doc = structuredClone(source);
     const where = mutate(doc);
     expectNamedProblem(await buildFailure(doc), where);
+  });
+});
+
+describe("a document with faults of every kind", () => {
+  it("fails with all of them named in one run, the workspace's and the token's copies included", async () => {
+    const doc = structuredClone(source);
+    const text = widgetOf(doc, "TEXT_WIDGET");
+    text.attributes.color = "white";
+    const button = widgetOf(doc, "NEW_BUTTON_WIDGET");
+    button.size.height = -1;
+    button.attributes.text = `${TOKEN}`;
+    delete doc.soundFileMap;
+    const ws = workspace(doc);
+    const topOf = (id: string): string => {
+      const parent = ws.blocks[id].parent_id as string | undefined;
+      return parent === undefined ? id : topOf(parent);
+    };
+    // Two faults in one script, a third in another: each is named.
+    const sleep = blockOf(doc, "sleep");
+    sleep.collapsed = "no";
+    const number = blockOf(doc, "math_number", (b) => topOf(b.id) !== topOf(sleep.id));
+    number.fields.NUM = "ten";
+    const [parentId, children] = Object.entries(ws.connections as Record<string, Loose>).find(
+      ([id, c]) => topOf(id) === topOf(sleep.id) && Object.values(c).some((link) => link.type === "input"),
+    ) as [string, Loose];
+    const link = Object.values(children).find((l) => l.type === "input") as Loose;
+    link.colour = "red";
+    const message = await buildFailure(doc);
+    for (const where of [
+      `widgetMap.${text.id}.attributes.color: "white" is not a colour`,
+      `widgetMap.${button.id}.size.height: -1 is not a size`,
+      `widgetMap.${button.id}.attributes.text: holds the authorization token`,
+      "soundFileMap: is missing",
+      `${blockPath(sleep.id)}: its collapsed is not a boolean`,
+      `${blockPath(parentId)}: its connection to`,
+      "is an input link with keys besides type, input_name, input_type: colour",
+      `${blockPath(number.id)}: (math_number) field NUM "ten" is not a decimal number`,
+    ])
+      expectNamedProblem(message, where);
   });
 });
 

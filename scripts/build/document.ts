@@ -6,7 +6,7 @@
 import { readFile } from "node:fs/promises";
 import { workspaceProblems } from "../../blocks/check.ts";
 import { InvalidDocumentError } from "../../document/problems.ts";
-import { hideToken } from "../../document/token.ts";
+import { redact } from "../../document/token.ts";
 import { AUTHORIZATION_KEY, type ProjectDocument } from "../../document/types.ts";
 import { parseDocument, validateDocumentSource } from "../../document/validate.ts";
 import { fillExtensionCode } from "./extensions.ts";
@@ -34,7 +34,7 @@ export async function onFile<T>(file: string, step: () => T | Promise<T>): Promi
     return await step();
   } catch (cause) {
     // A mutation may have copied the token anywhere, so no message may show it.
-    const message = hideToken((cause as Error).message, tokenSetting());
+    const message = redact((cause as Error).message, tokenSetting());
     throw new Error(`${file}: ${message}`, { cause });
   }
 }
@@ -44,10 +44,14 @@ export async function readDocumentSource(file: string): Promise<ProjectDocument>
   return onFile(file, async () => checkDocumentSource(await readJson(file)));
 }
 
-/** The gate: a source that passes it is safe for every later step to read. */
-export function checkDocumentSource(source: unknown): ProjectDocument {
-  const problems = validateDocumentSource(source);
-  if (problems.length === 0) problems.push(...workspaceProblems((source as ProjectDocument).blockJsonMap));
+/**
+ * The gate: a source that passes it is safe for every later step to read. It names every
+ * problem at once, the block workspaces' with the rest, and every copy of the token that
+ * the setting gives (a development token is fresh, so no source can hold it).
+ */
+export function checkDocumentSource(source: unknown, token = tokenSetting()): ProjectDocument {
+  const problems = validateDocumentSource(source, token);
+  problems.push(...workspaceProblems(source, token));
   if (problems.length > 0) throw new InvalidDocumentError(problems);
   return source as ProjectDocument;
 }

@@ -9,13 +9,18 @@ import type { BuildOptions } from "./options.ts";
 export const IMAGE_LIBRARY_ENTRY = path.join(ROOT, "src/index.ts");
 const CODEC_WORKER_ENTRY = path.join(ROOT, "src/processors/worker/host.ts");
 
-/** Bundles the library to `<out>/image/index.js` with its source map; returns the module's path. */
+/**
+ * Bundles the library to `<out>/image/index.js`, with a source map beside each script
+ * outside releases, as the runtime's scripts have; returns the module's path.
+ */
 export async function writeImageLibrary(options: BuildOptions): Promise<string> {
   const outfile = path.join(options.out, "image", "index.js");
-  await bundleScript(IMAGE_LIBRARY_ENTRY, outfile, { format: "esm", sourcemap: true });
-  await bundleScript(CODEC_WORKER_ENTRY, path.join(options.out, "image", "processors/worker/host.js"), {
-    format: "esm",
-    sourcemap: true,
-  });
+  const bundle = { format: "esm", sourcemap: options.release ? false : "linked" } as const;
+  await bundleScript(IMAGE_LIBRARY_ENTRY, outfile, bundle);
+  await bundleScript(
+    CODEC_WORKER_ENTRY,
+    path.join(options.out, "image", "processors/worker/host.js"),
+    bundle,
+  );
   return outfile;
 }

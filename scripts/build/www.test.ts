@@ -8,6 +8,7 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUTHORIZATION_KEY, type ProjectDocument } from "../../document/types.ts";
 import { writeFonts } from "./font.ts";
+import { writeImageLibrary } from "./image.ts";
 import { parseBuildOptions } from "./options.ts";
 import type { Precompressed } from "./precompress.ts";
 import { prepareProject } from "./project.ts";
@@ -26,6 +27,7 @@ beforeAll(async () => {
     document = project.document;
     const fonts = await writeFonts(project.fonts, options);
     const listed = await writePackage(document, options, fonts);
+    await writeImageLibrary(options);
     const www = path.join(options.out, "www");
     const files = (await readdir(www, { recursive: true })).map((f) => f.split(path.sep).join("/")).sort();
     built[kind] = { www, listed, files };
@@ -83,6 +85,26 @@ describe("the package", () => {
     const token = document[AUTHORIZATION_KEY];
     for (const map of maps("development"))
       expect(await readFile(path.join(built.development.www, map), "utf8")).not.toContain(token);
+  });
+
+  it("writes and names no source map in a release, the image library's included", async () => {
+    const image = (kind: "development" | "release") => path.join(folder, kind, "image");
+    const listing = async (kind: "development" | "release") =>
+      (await readdir(image(kind), { recursive: true })).map((f) => f.split(path.sep).join("/")).sort();
+    expect((await listing("development")).filter((f) => f.endsWith(".map"))).toEqual([
+      "index.js.map",
+      "processors/worker/host.js.map",
+    ]);
+    expect((await listing("release")).filter((f) => f.endsWith(".map"))).toEqual([]);
+    const scripts = [
+      ...built.release.files.filter((f) => f.endsWith(".js")).map((f) => path.join(built.release.www, f)),
+      ...(await listing("release"))
+        .filter((f) => f.endsWith(".js"))
+        .map((f) => path.join(image("release"), f)),
+    ];
+    expect(scripts.length).toBeGreaterThanOrEqual(6);
+    for (const script of scripts)
+      expect(await readFile(script, "utf8"), script).not.toContain("sourceMappingURL");
   });
 
   it("names the packaged font to the page and declares it in the runtime's stylesheet", async () => {

@@ -1,5 +1,7 @@
+import { spawn } from "node:child_process";
 import { chmod, mkdir, mkdtemp, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
@@ -13,6 +15,7 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><script src="a.js
 <body><script>${INLINE}</script></body></html>`;
 const SCRIPT = `console.log(${JSON.stringify("x".repeat(2000))});\n`;
 const SECRET = "the secret outside the served folder";
+const LIBRARY = "export const get_file_img_info = () => {};\n";
 
 let folder: string;
 let www: string;
@@ -33,6 +36,8 @@ async function writeFixture(root: string): Promise<void> {
   await symlink("../outside/secret.txt", path.join(root, "www/leak.txt"));
   await symlink(path.join(root, "outside"), path.join(root, "www/linked"));
   await symlink("assets/app.js", path.join(root, "www/alias.js"));
+  await mkdir(path.join(root, "image"));
+  await writeFile(path.join(root, "image/index.js"), LIBRARY);
 }
 
 interface Answer {
@@ -50,6 +55,7 @@ function request(target: string, options: { method?: string; headers?: http.Outg
       res.on("end", () =>
         resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
       );
+      res.on("error", reject);
     });
     req.on("error", reject);
     req.end();
@@ -60,7 +66,7 @@ beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), "server-test-"));
   await writeFixture(folder);
   www = path.join(folder, "www");
-  server = createAppServer(www, { contentHost: CONTENT_HOST });
+  server = createAppServer(www, { contentHost: CONTENT_HOST, imageLibrary: path.join(folder, "image") });
   port = await listen(server, 0);
 });
 
@@ -106,6 +112,10 @@ describe("what the server answers", () => {
     ["/%00index.html", 400, undefined],
     ["/%E0%A4%A", 400, undefined],
     ["/%ZZ", 400, undefined],
+    ["/image/index.js", 200, LIBRARY],
+    ["/image/../outside/secret.txt", 404, undefined],
+    ["/image/%2e%2e/outside/secret.txt", 404, undefined],
+    ["/image", 404, undefined],
   ])("%s → %i", async (target, status, body) => {
     const answer = await request(target);
     expect(answer.status).toBe(status);
@@ -290,5 +300,124 @@ describe("an unreadable file", () => {
       logged.mockRestore();
       await rm(locked, { force: true });
     }
+  });
+});
+
+/** Runs `check` reading as nobody when the tests run as root, who reads every file. */
+async function asSomeoneElse(check: () => Promise<void>): Promise<void> {
+  const asRoot = process.getuid?.() === 0;
+  await chmod(folder, 0o755);
+  if (asRoot) process.seteuid?.(65534);
+  try {
+    await check();
+  } finally {
+    if (asRoot) process.seteuid?.(0);
+  }
+}
+
+describe("an unreadable precompressed sibling", () => {
+  it("falls back to the next encoding, then to the file itself", async () => {
+    const file = path.join(www, "assets/fallback.js");
+    await writeFile(file, SCRIPT);
+    await writeFile(`${file}.br`, brotliCompressSync(SCRIPT));
+    await writeFile(`${file}.gz`, gzipSync(SCRIPT));
+    await chmod(`${file}.br`, 0o000);
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const fetchIt = () => request("/assets/fallback.js", { headers: { "Accept-Encoding": "br, gzip" } });
+    try {
+      await asSomeoneElse(async () => {
+        const gzip = await fetchIt();
+        expect([gzip.status, gzip.headers["content-encoding"]]).toEqual([200, "gzip"]);
+        expect(gunzipSync(gzip.body).toString()).toBe(SCRIPT);
+      });
+      await chmod(`${file}.gz`, 0o000);
+      await asSomeoneElse(async () => {
+        const plain = await fetchIt();
+        expect([plain.status, plain.headers["content-encoding"]]).toEqual([200, undefined]);
+        expect(plain.body.toString()).toBe(SCRIPT);
+      });
+      expect(String(warned.mock.calls[0]?.[0])).toContain("fallback.js.br");
+    } finally {
+      warned.mockRestore();
+    }
+  });
+});
+
+describe("a link flipped while it is served", () => {
+  it("never sends a byte from outside the folder", async () => {
+    const flip = path.join(www, "flip.txt");
+    await writeFile(flip, "inside\n");
+    // Another process swaps the name between a file and a link out, as fast as it can.
+    const flipper = spawn(
+      process.execPath,
+      [
+        "-e",
+        `const fs = require("fs");
+        const [flip, outside] = process.argv.slice(1);
+        const end = Date.now() + 3000;
+        while (Date.now() < end) {
+          fs.writeFileSync(flip + ".file", "inside\\n");
+          fs.renameSync(flip + ".file", flip);
+          try { fs.unlinkSync(flip + ".link"); } catch {}
+          fs.symlinkSync(outside, flip + ".link");
+          fs.renameSync(flip + ".link", flip);
+        }`,
+        flip,
+        path.join(folder, "outside/secret.txt"),
+      ],
+      { stdio: "ignore" },
+    );
+    const done = new Promise((resolve) => flipper.on("exit", resolve));
+    let running = true;
+    void done.then(() => (running = false));
+    const counts = { inside: 0, refused: 0, outsideBytes: 0 };
+    const client = async () => {
+      for (let i = 0; running && i < 20_000; i++) {
+        const answer = await request("/flip.txt");
+        if (answer.body.toString() === "inside\n") counts.inside++;
+        else if (answer.status === 404) counts.refused++;
+        if (answer.body.includes(SECRET)) counts.outsideBytes += answer.body.length;
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, client));
+    await done;
+    expect(counts.outsideBytes).toBe(0);
+    // Both states were met, so the race was run in earnest.
+    expect(counts.inside).toBeGreaterThan(0);
+    expect(counts.refused).toBeGreaterThan(0);
+  }, 30_000);
+});
+
+describe("requests that Node itself refuses", () => {
+  /** The status line and headers of the answer to raw request bytes. */
+  function rawAnswer(bytes: string): Promise<{ status: number; headers: Record<string, string> }> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, "127.0.0.1", () => socket.end(bytes));
+      const chunks: Buffer[] = [];
+      socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+      socket.on("error", reject);
+      socket.on("close", () => {
+        const [statusLine = "", ...lines] =
+          Buffer.concat(chunks).toString().split("\r\n\r\n")[0]?.split("\r\n") ?? [];
+        const headers = Object.fromEntries(
+          lines.map((line) => [
+            line.slice(0, line.indexOf(":")).toLowerCase(),
+            line.slice(line.indexOf(":") + 1).trim(),
+          ]),
+        );
+        resolve({ status: Number(statusLine.split(" ")[1]), headers });
+      });
+    });
+  }
+
+  it.each([
+    ["a malformed header", "GET / HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n", 400],
+    ["headers too large", `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`, 431],
+  ])("answers %s with %i and the security headers", async (_what, bytes, status) => {
+    const answer = await rawAnswer(bytes);
+    expect(answer.status).toBe(status);
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+    expect(answer.headers["referrer-policy"]).toBe("no-referrer");
+    expect(answer.headers["content-security-policy"]).toContain("default-src 'none'");
   });
 });

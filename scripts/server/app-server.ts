@@ -13,7 +13,8 @@ import mime from "mime-types";
 import send from "send";
 import { contentFor } from "../../platform/content/routes.ts";
 import { SOURCE_CONTENT_HOST } from "../build/options.ts";
-import { acceptedEncodings, chooseEncoding, locateFile, type ServedFile } from "./files.ts";
+import { answerClientError } from "./client-error.ts";
+import { acceptedEncodings, chooseEncoding, locateFile, type OpenedFile, type ServedFile } from "./files.ts";
 import { contentSecurityPolicy, SECURITY_HEADERS } from "./policy.ts";
 
 export { fileInRoot } from "./files.ts";
@@ -23,7 +24,11 @@ export interface AppServerOptions {
   contentHost?: string;
   /** Serve https with this key and certificate (PEM). */
   tls?: { key: string; cert: string };
+  /** The built image library's folder, served under /image/ beside the package. */
+  imageLibrary?: string;
 }
+
+const IMAGE_PREFIX = "/image/";
 
 export type AppServer = http.Server | https.Server;
 
@@ -80,14 +85,14 @@ function serveContent(
 }
 
 /** A page's policy allows its own inline scripts; the page is read again only when it changes. */
-function pagePolicies(contentHost: string): (page: string) => Promise<string> {
+function pagePolicies(contentHost: string): (page: OpenedFile) => Promise<string> {
   const cache = new Map<string, { mtimeMs: number; size: number; policy: string }>();
   return async (page) => {
-    const { mtimeMs, size } = await stat(page);
-    const known = cache.get(page);
+    const { mtimeMs, size } = await stat(page.descriptorPath);
+    const known = cache.get(page.real);
     if (known?.mtimeMs === mtimeMs && known.size === size) return known.policy;
-    const policy = contentSecurityPolicy(contentHost, await readFile(page, "utf8"));
-    cache.set(page, { mtimeMs, size, policy });
+    const policy = contentSecurityPolicy(contentHost, await readFile(page.descriptorPath, "utf8"));
+    cache.set(page.real, { mtimeMs, size, policy });
     return policy;
   };
 }
@@ -98,23 +103,19 @@ function setSecurityHeaders(res: http.ServerResponse, policy: string): void {
 }
 
 /** Sends the chosen file through `send`; settles when the response is done or cannot be made. */
-function streamFile(
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  realRoot: string,
-  served: ServedFile,
-) {
+function streamFile(req: http.IncomingMessage, res: http.ServerResponse, served: ServedFile) {
   res.setHeader(
     "Content-Type",
     mime.contentType(path.extname(served.original)) || "application/octet-stream",
   );
   res.setHeader("Cache-Control", "no-cache");
   if (served.encoding) res.setHeader("Content-Encoding", served.encoding);
-  const relative = path.relative(realRoot, served.file).split(path.sep).map(encodeURIComponent).join("/");
+  // `send` reads the opened file itself, by its descriptor's path.
+  const { dir, base } = path.parse(served.file.descriptorPath);
   return new Promise<void>((resolve, reject) => {
-    const stream = send(req, `/${relative}`, { root: realRoot, index: false, dotfiles: "ignore" });
+    const stream = send(req, `/${base}`, { root: dir, index: false });
     stream.on("error", (error: Error & { status?: number }) => {
-      const cause = new Error(`cannot send ${served.file}`, { cause: error });
+      const cause = new Error(`cannot send ${served.file.real}`, { cause: error });
       reject(new HttpError(error.status ?? 500, undefined, { cause }));
     });
     res.on("close", resolve);
@@ -137,6 +138,12 @@ export function createAppServer(root: string, options: AppServerOptions = {}): A
   const basePolicy = contentSecurityPolicy(contentHost);
   const pagePolicy = pagePolicies(contentHost);
   const absoluteRoot = path.resolve(root);
+  const imageLibrary = options.imageLibrary === undefined ? undefined : path.resolve(options.imageLibrary);
+  /** The folder a request path is served from, and the path within it. */
+  const folderOf = (decoded: string): [string, string] =>
+    imageLibrary !== undefined && decoded.startsWith(IMAGE_PREFIX)
+      ? [imageLibrary, decoded.slice(IMAGE_PREFIX.length - 1)]
+      : [absoluteRoot, decoded];
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     setSecurityHeaders(res, basePolicy);
@@ -148,14 +155,22 @@ export function createAppServer(root: string, options: AppServerOptions = {}): A
     const content = await contentFor(decoded);
     if (content) return serveContent(req, res, content);
 
-    const realRoot = await realFolder(absoluteRoot);
-    const file = realRoot === undefined ? undefined : await locateFile(realRoot, decoded);
+    const [folder, inFolder] = folderOf(decoded);
+    const realRoot = await realFolder(folder);
+    const file = realRoot === undefined ? undefined : await locateFile(realRoot, inFolder);
     if (realRoot === undefined || file === undefined) return sendText(res, 404, "not found");
-    // Whether a sibling exists can change between builds, so every file response varies.
-    res.setHeader("Vary", "Accept-Encoding");
-    const served = await chooseEncoding(realRoot, file, acceptedEncodings(req.headers));
-    if (path.extname(file) === ".html") res.setHeader("Content-Security-Policy", await pagePolicy(file));
-    await streamFile(req, res, realRoot, served);
+    const open = new Set([file]);
+    try {
+      // Whether a sibling exists can change between builds, so every file response varies.
+      res.setHeader("Vary", "Accept-Encoding");
+      if (path.extname(file.real) === ".html")
+        res.setHeader("Content-Security-Policy", await pagePolicy(file));
+      const served = await chooseEncoding(realRoot, file, acceptedEncodings(req.headers));
+      open.add(served.file);
+      await streamFile(req, res, served);
+    } finally {
+      await Promise.all([...open].map((opened) => opened.close()));
+    }
   };
 
   const listener = (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -168,7 +183,11 @@ export function createAppServer(root: string, options: AppServerOptions = {}): A
       sendText(res, status, error instanceof HttpError ? error.message : "internal error");
     });
   };
-  return options.tls ? https.createServer(options.tls, listener) : http.createServer(listener);
+  const server = options.tls ? https.createServer(options.tls, listener) : http.createServer(listener);
+  server.on("clientError", (error: NodeJS.ErrnoException, socket) =>
+    answerClientError(error, socket, basePolicy),
+  );
+  return server;
 }
 
 export function listen(server: AppServer, port: number, host = "127.0.0.1"): Promise<number> {

@@ -1,7 +1,11 @@
-// Finds the file that a request path names inside the served folder. Symbolic links are
+// Opens the file that a request path names inside the served folder. Symbolic links are
 // followed only while they stay inside the folder; a directory stands for its index.html.
+// The check is made on what was opened, never on a path looked at before opening: a link
+// swapped between a look and an open would otherwise send a file from outside. Each
+// opened file is then sent through `/proc/self/fd`, which reopens that very file.
 
-import { open, realpath, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { type FileHandle, open, readlink } from "node:fs/promises";
 import path from "node:path";
 import Negotiator from "negotiator";
 
@@ -18,44 +22,70 @@ function isInside(root: string, file: string): boolean {
 /** Codes of a path that does not exist as a file; any other failure is the server's. */
 const ABSENT = new Set(["ENOENT", "ENOTDIR", "ELOOP", "ENAMETOOLONG"]);
 
-/** Throws (EACCES) unless this process may read the file; access() would ask for the real user instead. */
-async function checkReadable(file: string): Promise<void> {
-  await (await open(file, "r")).close();
+/** A file opened for sending: close it once the response is done. */
+export interface OpenedFile {
+  /** The real path of the file that was opened. */
+  readonly real: string;
+  /** A path that reopens the very file opened, whatever becomes of its name meanwhile. */
+  readonly descriptorPath: string;
+  close(): Promise<void>;
 }
 
-/** The real path and kind of `file` when it exists inside the folder, links resolved. */
-async function resolveInside(
-  realRoot: string,
-  file: string,
-): Promise<{ real: string; isFile: boolean; isDirectory: boolean } | undefined> {
-  let real: string;
+type Opened = { handle: FileHandle; real: string; isFile: boolean; isDirectory: boolean };
+
+/** Opens `file` (links followed) and keeps it only if what was opened lies inside the folder. */
+async function openInside(realRoot: string, file: string): Promise<Opened | undefined> {
+  let handle: FileHandle;
   try {
-    real = await realpath(file);
+    // Non-blocking, so that a named pipe in the folder cannot hold the open.
+    handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
     if (ABSENT.has((error as NodeJS.ErrnoException).code ?? "")) return undefined;
     throw error;
   }
-  if (!isInside(realRoot, real)) return undefined;
-  const info = await stat(real);
-  return { real, isFile: info.isFile(), isDirectory: info.isDirectory() };
+  try {
+    const real = await readlink(descriptorPath(handle));
+    const inside = isInside(realRoot, real) && !hasDotSegment(path.relative(realRoot, real));
+    if (!inside) {
+      await handle.close();
+      return undefined;
+    }
+    const info = await handle.stat();
+    return { handle, real, isFile: info.isFile(), isDirectory: info.isDirectory() };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
 }
 
-async function readableFileInside(realRoot: string, file: string): Promise<string | undefined> {
-  let found = await resolveInside(realRoot, file);
-  if (found?.isDirectory) found = await resolveInside(realRoot, path.join(found.real, "index.html"));
-  if (!found?.isFile) return undefined;
-  await checkReadable(found.real);
-  return found.real;
+const descriptorPath = (handle: FileHandle) => `/proc/self/fd/${handle.fd}`;
+
+/** Dotfiles and dot folders are not served. */
+const hasDotSegment = (relative: string) => relative.split(path.sep).some((part) => part.startsWith("."));
+
+function opened({ handle, real }: Opened): OpenedFile {
+  return { real, descriptorPath: descriptorPath(handle), close: () => handle.close() };
+}
+
+async function openFile(realRoot: string, file: string): Promise<OpenedFile | undefined> {
+  let found = await openInside(realRoot, file);
+  if (found?.isDirectory) {
+    await found.handle.close();
+    found = await openInside(realRoot, path.join(found.real, "index.html"));
+  }
+  if (!found) return undefined;
+  if (found.isFile) return opened(found);
+  await found.handle.close();
+  return undefined;
 }
 
 /**
- * The real path of the file served for `decodedPath`, or undefined when there is none
- * (also for a link out of the folder). Throws, with the cause, when the file exists but
- * cannot be read.
+ * The file served for `decodedPath`, opened, or undefined when there is none (also for a
+ * link out of the folder). Throws, with the cause, when the file exists but cannot be read.
  */
-export async function locateFile(realRoot: string, decodedPath: string): Promise<string | undefined> {
+export async function locateFile(realRoot: string, decodedPath: string): Promise<OpenedFile | undefined> {
   const file = fileInRoot(realRoot, decodedPath);
-  return file === undefined ? undefined : readableFileInside(realRoot, file);
+  return file === undefined ? undefined : openFile(realRoot, file);
 }
 
 /** Encodings of precompressed siblings (`app.js.br`), best first when the client likes both alike. */
@@ -78,25 +108,31 @@ export function acceptedEncodings(headers: { "accept-encoding"?: string }): Cont
 
 export interface ServedFile {
   /** What goes on the wire: the file itself or a precompressed sibling. */
-  file: string;
-  /** The file whose content the response carries, and whose name gives its type. */
+  file: OpenedFile;
+  /** The real path of the file whose content the response carries, and whose name gives its type. */
   original: string;
   encoding?: ContentEncoding;
 }
 
-/** The file itself, or its precompressed sibling in the first accepted encoding that has one. */
+/**
+ * The precompressed sibling in the first accepted encoding that has a readable one, else
+ * the file itself (`original`, which the caller closes). A sibling that cannot be read
+ * only costs the client the smaller download: the reason goes to the terminal.
+ */
 export async function chooseEncoding(
   realRoot: string,
-  original: string,
+  original: OpenedFile,
   accepted: readonly ContentEncoding[],
 ): Promise<ServedFile> {
   for (const encoding of accepted) {
     const { suffix } = SIBLINGS.find((s) => s.encoding === encoding) as (typeof SIBLINGS)[number];
-    const sibling = await resolveInside(realRoot, original + suffix);
-    if (sibling?.isFile) {
-      await checkReadable(sibling.real);
-      return { file: sibling.real, original, encoding };
+    let sibling: OpenedFile | undefined;
+    try {
+      sibling = await openFile(realRoot, original.real + suffix);
+    } catch (error) {
+      console.warn(`server: cannot read ${original.real + suffix}; sending another encoding:`, error);
     }
+    if (sibling) return { file: sibling, original: original.real, encoding };
   }
-  return { file: original, original };
+  return { file: original, original: original.real };
 }

@@ -27,32 +27,26 @@ const SIGNATURES: [string, Uint8Array, string, number][] = [
     "image/png",
     8,
   ],
+  // A JPEG's head answers from its start: the frame header may lie beyond the bytes given.
   [
     "JPEG",
     bytes([0xff, 0xd8, 0xff, 0xe0, 0, 16], "JFIF", [0, 1, 1, 0, 0, 1, 0, 1, 0, 0], [0xff, 0xc0]),
     "image/jpeg",
-    22,
+    3,
   ],
   [
     "JPEG with its frame straight after the start",
     bytes([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8]),
     "image/jpeg",
-    4,
+    3,
   ],
   [
     "progressive JPEG after tables",
     bytes([0xff, 0xd8], segment(0xdb, 65), segment(0xc4, 31), [0xff, 0xc2]),
     "image/jpeg",
-    108,
+    3,
   ],
-  ["arithmetic JPEG after fill bytes", bytes([0xff, 0xd8, 0xff, 0xff, 0xff, 0xc9]), "image/jpeg", 6],
-  ["JPEG-LS", bytes([0xff, 0xd8, 0xff, 0xf7, 0, 11, 8, 0, 16, 0, 16, 1]), "image/jls", 4],
-  [
-    "JPEG-LS after a SPIFF header",
-    bytes([0xff, 0xd8, 0xff, 0xe8, 0, 32], "SPIFF", [0], new Array(24).fill(0), [0xff, 0xf7]),
-    "image/jls",
-    38,
-  ],
+  ["arithmetic JPEG after fill bytes", bytes([0xff, 0xd8, 0xff, 0xff, 0xff, 0xc9]), "image/jpeg", 3],
   ["GIF 87a", bytes("GIF87a", [1, 0, 1, 0]), "image/gif", 6],
   ["GIF 89a", bytes("GIF89a", [1, 0, 1, 0]), "image/gif", 6],
   ["WebP", bytes("RIFF", [26, 0, 0, 0], "WEBPVP8L"), "image/webp", 12],
@@ -147,6 +141,40 @@ describe("fileType", () => {
 
   it.each(NOT_IMAGES)("gives nothing for %s", (_name, sample) => {
     expect(fileType(sample)).toBeUndefined();
+  });
+
+  /** A phone photo's start: JFIF, then EXIF and ICC segments of 64 KiB before its tables and frame. */
+  const phoneHead = bytes(
+    [0xff, 0xd8, 0xff, 0xe0, 0, 16],
+    "JFIF",
+    [0, 1, 1, 0, 0, 1, 0, 1, 0, 0],
+    segment(0xe1, 65_533),
+    segment(0xe2, 65_533),
+    segment(0xdb, 65),
+    [0xff, 0xc0, 0, 17, 8],
+  );
+  const JLS_FRAME = [0xff, 0xf7, 0, 11, 8, 0, 16, 0, 16, 1];
+  const jls = bytes([0xff, 0xd8, 0xff, 0xe8, 0, 32], "SPIFF", [0], new Array(24).fill(0), JLS_FRAME);
+
+  it.each([
+    ["the first 4 KiB of a phone photo", phoneHead.subarray(0, 4096)],
+    ["a 38-byte JFIF head", phoneHead.subarray(0, 38)],
+    ["a head that ends inside a segment's length", phoneHead.subarray(0, 21)],
+    ["a JPEG-LS file's head cut before its frame header", jls.subarray(0, 37)],
+  ])("takes %s for a JPEG", (_what, head) => {
+    expect(fileType(head)).toEqual({ mime: "image/jpeg" });
+  });
+
+  it.each([
+    ["JPEG-LS", bytes([0xff, 0xd8], JLS_FRAME)],
+    ["JPEG-LS after a SPIFF header", jls],
+  ])("tells %s by its frame header", (_what, sample) => {
+    expect(fileType(sample)).toEqual({ mime: "image/jls" });
+  });
+
+  it("walks 128 KiB of segments to a JPEG-LS frame header", () => {
+    const head = phoneHead.subarray(0, phoneHead.length - 5);
+    expect(fileType(bytes([...head], JLS_FRAME))).toEqual({ mime: "image/jls" });
   });
 
   it("reads an ArrayBuffer and a view into the middle of a larger buffer alike", () => {

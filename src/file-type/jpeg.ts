@@ -1,5 +1,7 @@
 // JPEG and JPEG-LS share the start-of-image marker; the frame header that follows the tables
-// and application segments tells them apart.
+// and application segments tells them apart. Callers often pass only a file's head (4 KiB,
+// say), and a phone photo's EXIF and ICC segments can run to 64 KiB before its frame header:
+// bytes that end before any frame header are a JPEG's, JPEG-LS being the rare one.
 
 import type { ByteReader } from "./bytes.ts";
 
@@ -11,7 +13,11 @@ const SOF55 = 0xf7;
 const isJpegFrame = (marker: number) =>
   marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 
-/** "image/jpeg" or "image/jls" by the first frame header, or undefined when there is none. */
+/**
+ * "image/jls" when the first frame header is JPEG-LS's, "image/jpeg" for any other or when
+ * the bytes end before one; undefined when image data, the end or a broken segment comes
+ * before any frame header.
+ */
 export function sniffJpeg(r: ByteReader): string | undefined {
   if (!r.has(0, SOI) || !r.has(2, [0xff])) return undefined;
   let at = 2;
@@ -32,8 +38,9 @@ export function sniffJpeg(r: ByteReader): string | undefined {
       continue;
     }
     const length = r.uint16be(at + 2);
-    if (length === undefined || length < 2) return undefined;
+    if (length === undefined) break;
+    if (length < 2) return undefined;
     at += 2 + length;
   }
-  return undefined;
+  return "image/jpeg";
 }

@@ -63,13 +63,15 @@ describe("a broken document", () => {
       id: token,
     };
     const expected = validateDocument(broken).map(formatProblem);
-    expect(expected).toHaveLength(4);
+    // The copy of the token in the id is a problem of its own.
+    expect(expected).toHaveLength(5);
 
     await withApp(broken, async (app) => {
       const page = await errorPage(app);
-      expect(page.heading).toBe("项目文件有 4 处错误，应用无法启动");
+      expect(page.heading).toBe("项目文件有 5 处错误，应用无法启动");
       expect(page.widgets).toBe(0);
-      expect(page.lines).toEqual(expected.map((line) => line.replace(/"[^"]*\.\.\."/, '"[hidden]..."')));
+      expect(page.lines).toEqual(expected);
+      expect(page.lines).toContain('id: "[hidden]..." is not a work id (expected decimal digits)');
       expect(page.lines).toContain("version: 4 is not a supported version (expected 3)");
       expect(page.lines).toContain("widgetMap.TEXT_WIDGET_dDADy32bK.attributes.color: is missing");
       const errors = app.console.filter((m) => m.type === "error");
@@ -88,6 +90,47 @@ describe("a broken document", () => {
   ])("shows %s as a problem", async (_what, options, problem) => {
     await withApp(options, async (app) => {
       expect((await errorPage(app)).lines).toEqual([problem]);
+    });
+  });
+});
+
+describe("the token never shows", () => {
+  const shownText = async (app: AppPage) =>
+    [(await errorPage(app)).text, ...app.console.map((m) => m.text)].join("\n");
+
+  it("when an extension module fails with an error that holds it", async () => {
+    const good = await recorderDocument();
+    const token = good[AUTHORIZATION_KEY] as string;
+    const [entry] = good.unsafeExtensionWidgetList as [{ code: string; type: string }];
+    // Made at run time, so the document itself holds no copy of it.
+    const code = `throw new Error("failed with " + ${JSON.stringify(token.slice(0, 50))} + ${JSON.stringify(token.slice(50))});`;
+    const broken = { ...good, unsafeExtensionWidgetList: [{ ...entry, code }] };
+    await withApp(broken, async (app) => {
+      const page = await errorPage(app);
+      expect(page.heading).toBe("应用无法启动");
+      expect(page.lines[0]).toMatch(/does not evaluate: Error: failed with \[hidden\]/);
+      await expect.poll(() => app.console.filter((m) => m.type === "error").length).toBeGreaterThan(0);
+      expect(app.console.map((m) => m.text).join("\n")).toContain("failed with [hidden]");
+      const shown = await shownText(app);
+      for (const piece of tokenPieces(token)) expect(shown).not.toContain(piece);
+    });
+  });
+
+  it("when the token field is missing and another field holds it", async () => {
+    const good = await recorderDocument();
+    const token = good[AUTHORIZATION_KEY] as string;
+    const { [AUTHORIZATION_KEY]: _, ...withoutToken } = good;
+    const widgetMap = structuredClone(good.widgetMap) as ProjectDocument["widgetMap"];
+    const status = widgetMap[STATUS] as TextWidgetRecord;
+    widgetMap[STATUS] = { ...status, attributes: { ...status.attributes, color: token } };
+    await withApp({ ...withoutToken, widgetMap }, async (app) => {
+      const page = await errorPage(app);
+      expect(page.lines).toContain("x-vornel-authorization: is missing");
+      expect(page.lines).toContain(
+        `widgetMap.${STATUS}.attributes.color: "[hidden]..." is not a colour (expected "#" and 6 or 8 hex digits, or "transparent")`,
+      );
+      const shown = await shownText(app);
+      for (const piece of tokenPieces(token)) expect(shown).not.toContain(piece);
     });
   });
 });

@@ -3,6 +3,7 @@
 // with what the feature itself undoes, when the features are stopped.
 
 import type { ActivityListener, ExtensionFeature, ExtensionServices } from "../../../extensions/services.ts";
+import { log } from "../log.ts";
 
 /** The services that are the same for every extension; `observe` is made per feature. */
 export type SharedServices = Omit<ExtensionServices, "observe">;
@@ -38,7 +39,7 @@ export class ExtensionFeatures {
         });
       } catch (error) {
         release();
-        console.error(`the feature of the extension ${entryType} could not start`, error);
+        log.error(`the feature of the extension ${entryType} could not start`, error);
       }
     }
   }

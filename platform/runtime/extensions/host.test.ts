@@ -170,7 +170,11 @@ describe("loading a module", () => {
     expect(failure).toBeInstanceOf(ExtensionLoadError);
     expect((failure as Error).message).toBe(`extension entry 0 (${TYPE}): ${reason}`);
     expect((failure as Error).cause).toBeDefined();
-    expect(log).toHaveBeenCalledWith(failure);
+    // Logged as text, which the log has cleared of the token: message and cause.
+    expect(log).toHaveBeenCalledWith(
+      expect.stringContaining(`ExtensionLoadError: ${(failure as Error).message}`),
+    );
+    expect(log).toHaveBeenCalledWith(expect.stringContaining("Caused by: "));
   });
 
   it("names the entry by index and type when a later entry fails", async () => {
@@ -257,7 +261,10 @@ describe("calls, properties and events", () => {
     host.onEvent(TYPE, "data", ID, later);
     await host.callMethod(ID, "fire", { text: "t", size: 1 });
     expect(later).toHaveBeenCalledOnce();
-    expect(log).toHaveBeenCalledWith(`handler of ${ID} "data" failed`, expect.any(Error));
+    expect(log).toHaveBeenCalledWith(
+      `handler of ${ID} "data" failed`,
+      expect.stringMatching(/^Error: script broke/),
+    );
   });
 
   it("tells observers of each call and each emitted event, and survives a failing one", async () => {
@@ -334,7 +341,7 @@ describe("features of extensions", () => {
     expect(seen).toEqual([]);
     expect(log).toHaveBeenCalledWith(
       `the feature of the extension ${TYPE} could not start`,
-      expect.any(Error),
+      expect.stringMatching(/^Error: no storage/),
     );
   });
 });

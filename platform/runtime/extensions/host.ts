@@ -5,6 +5,7 @@
 import type { ExtensionWidgetRecord, ProjectDocument } from "../../../document/types.ts";
 import { describeFailure } from "../../../extensions/failure.ts";
 import type { ModuleContext } from "../../../extensions/module.ts";
+import { log } from "../log.ts";
 import { type ExtensionPages, openExtensionPages } from "./extension-page.ts";
 import { ExtensionFeatures, type SharedServices } from "./features.ts";
 import type { ActivityListener, ExtensionHost, UnhandledEventListener } from "./host-api.ts";
@@ -71,7 +72,7 @@ export async function loadExtensionsWith(
         return await run();
       } catch (cause) {
         const error = new ExtensionLoadError(index, entry.type, reason(cause), { cause });
-        console.error(error);
+        log.error(error);
         throw error;
       }
     };

@@ -6,6 +6,7 @@ import type { ExtensionWidgetRecord } from "../../../document/types.ts";
 import type { TypeDescriptor } from "../../../extensions/descriptor.ts";
 import { describeFailure } from "../../../extensions/failure.ts";
 import { constructWidget, type InvisibleWidget } from "../../../extensions/invisible-widget.ts";
+import { log } from "../log.ts";
 import type { Activity, ActivityListener, ExtensionHost, UnhandledEventListener } from "./host-api.ts";
 import type { ExtensionType } from "./load-module.ts";
 
@@ -110,7 +111,7 @@ export class ExtensionInstances implements ExtensionHost {
       try {
         observer(activity);
       } catch (error) {
-        console.error(`an observer of ${activity.widgetId} failed`, error);
+        log.error(`an observer of ${activity.widgetId} failed`, error);
       }
   }
 
@@ -132,7 +133,7 @@ export class ExtensionInstances implements ExtensionHost {
     }
     // A failing handler must not break the widget that emitted, nor the other handlers.
     const report = (error: unknown) =>
-      console.error(`handler of ${widgetId} ${JSON.stringify(eventKey)} failed`, error);
+      log.error(`handler of ${widgetId} ${JSON.stringify(eventKey)} failed`, error);
     for (const handler of handlers) {
       try {
         handler(params)?.catch(report);

@@ -2,6 +2,7 @@
 // picture), with an icon drawn in one colour and an optional caption.
 
 import type { ButtonWidgetRecord } from "../../../document/types.ts";
+import { log } from "../log.ts";
 import { type Attributes, assignAttribute, cssColour, cssFontFamily } from "./attributes.ts";
 import type { Widget, WidgetFactory, WidgetMethod } from "./widget.ts";
 
@@ -48,7 +49,7 @@ export const createButtonWidget: WidgetFactory<ButtonWidgetRecord> = (record, en
     const shapeClass = TEMPLATES.get(mode);
     if (template && !shapeClass && warnedTemplate !== mode) {
       warnedTemplate = mode;
-      console.warn(`button ${record.id}: template mode ${JSON.stringify(mode)} is not known; no shape drawn`);
+      log.warn(`button ${record.id}: template mode ${JSON.stringify(mode)} is not known; no shape drawn`);
     }
     shape.className = `rt-button-shape ${template ? (shapeClass ?? "") : ""}`;
     shape.style.backgroundColor = cssColour(String(attributes.backgroundColor));
