@@ -7,10 +7,14 @@ import path from "node:path";
 const SUITES: Record<string, string> = {
   blocks: "bench/blocks/loop.ts",
   "blocks-chromium": "bench/blocks/chromium.ts",
+  "status-loop": "bench/blocks/status.ts",
   image: "bench/image/run.ts",
   codecs: "bench/codecs/run.ts",
   app: "bench/app/run.ts",
   "safety-copy": "bench/app/safety-copy.ts",
+  steady: "bench/app/steady.ts",
+  "idle-spin": "bench/app/idle-spin.ts",
+  offline: "bench/app/offline.ts",
 };
 
 const root = path.resolve(import.meta.dirname, "..");

@@ -268,8 +268,29 @@ describe("compile errors name the block and what is wrong", () => {
     expect(() => compile(workspace)).toThrow(/hangs on nothing/);
   });
 
+  it("runs a loop pass plainly up to its first wait and the rest in one generator", () => {
+    const code = compile(
+      buildWorkspace([
+        onScreenOpen(0, [
+          forever([
+            setVariable(V.elapsed, num(1)),
+            ifThen(equals(num(1), num(1)), [sleep(num(1, 0))], [setText(W.status.widgetId, text("a"))]),
+            setText(W.status.widgetId, text("b")),
+          ]),
+        ]),
+      ]),
+    );
+    const pass = code.slice(code.indexOf("yield ops.loop("));
+    // The `if` is followed by a statement, so it cannot be split: it and all after it wait together.
+    expect(pass).toMatch(
+      /^yield ops\.loop\(function \(\) \{\n {4}ops\.setVariable\([^\n]*\n {4}return waiting\(function\* \(\) \{\n {6}if /,
+    );
+    expect(pass).toMatch(/"b"\);\n {4}\}\);\n {2}\}\);/);
+    expect(pass.match(/function\*/g)).toHaveLength(1);
+  });
+
   it("compiles a script after a forever loop although it never runs", () => {
     const code = compile(buildWorkspace([onScreenOpen(0, [forever([]), setVariable(V.elapsed, num(9))])]));
-    expect(code).toMatch(/yield ops\.loop\(pass\(function \(\) \{\n {2}\}\)\);\n {2}ops\.setVariable/);
+    expect(code).toMatch(/yield ops\.loop\(function \(\) \{\n {2}\}\);\n {2}ops\.setVariable/);
   });
 });

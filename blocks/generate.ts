@@ -158,6 +158,8 @@ function canWait(workspace: Workspace, sequence: readonly BlockRecord[]): boolea
 
 export class ScriptGenerator {
   private event: ScriptEvent | undefined;
+  /** Whether branches are being written as a loop pass's plain code (see `passSequence`). */
+  private inPass = false;
 
   constructor(
     private readonly workspace: Workspace,
@@ -215,7 +217,50 @@ export class ScriptGenerator {
   }
 
   private sequence(sequence: readonly BlockRecord[]): Lines {
-    return sequence.flatMap((block) => this.statement(block));
+    return this.writing(false, () => sequence.flatMap((block) => this.statement(block)));
+  }
+
+  /**
+   * A loop pass as a plain function, so that a pass that takes no wait (the idle screen's,
+   * once a frame) costs no generator: the code runs plainly up to the first statement that
+   * can wait, and from there a generator (`waiting`) runs the rest. A trailing `if` is split
+   * the same way branch by branch, so only a branch that can wait makes one.
+   */
+  private passProcedure(sequence: readonly BlockRecord[]): string {
+    return ["function () {", ...indent(this.passSequence(sequence)), "}"].join("\n");
+  }
+
+  private passSequence(sequence: readonly BlockRecord[]): Lines {
+    const lines: Lines = [];
+    for (const [i, block] of sequence.entries()) {
+      if (!canWait(this.workspace, [block])) lines.push(...this.writing(true, () => this.statement(block)));
+      else if (
+        i === sequence.length - 1 &&
+        block.type === "controls_if" &&
+        !valueCanWait(this.workspace, block)
+      )
+        lines.push(...this.writing(true, () => this.statement(block)));
+      else {
+        const rest = this.sequence(sequence.slice(i));
+        lines.push("return waiting(function* () {", ...indent(rest), "});");
+        break;
+      }
+    }
+    return lines;
+  }
+
+  private writing<T>(inPass: boolean, write: () => T): T {
+    const before = this.inPass;
+    this.inPass = inPass;
+    try {
+      return write();
+    } finally {
+      this.inPass = before;
+    }
+  }
+
+  private branch(sequence: readonly BlockRecord[]): Lines {
+    return this.inPass ? this.passSequence(sequence) : this.sequence(sequence);
   }
 
   private statement(block: BlockRecord): Lines {
@@ -300,15 +345,15 @@ export class ScriptGenerator {
       const hasElse = mutation?.else === "1";
       if (mutation !== undefined && !hasElse) b.fail(`its mutation must be "" or have else "1"`);
       const condition = this.value(b, "IF0");
-      const then = this.sequence(b.statements("DO0"));
+      const then = this.branch(b.statements("DO0"));
       if (!hasElse && b.block.inputs.has("ELSE")) b.fail("has an ELSE input but its mutation has no else");
-      const otherwise = hasElse ? this.sequence(b.statements("ELSE")) : [];
+      const otherwise = hasElse ? this.branch(b.statements("ELSE")) : [];
       if (!hasElse) return [`if (${condition}) {`, ...indent(then), "}"];
       return [`if (${condition}) {`, ...indent(then), "} else {", ...indent(otherwise), "}"];
     },
     loop_infinitely: (b) => {
-      const body = this.procedure(b.statements("DO"), "");
-      return `yield ops.loop(pass(${body}));`.split("\n");
+      const body = this.passProcedure(b.statements("DO"));
+      return `yield ops.loop(${body});`.split("\n");
     },
     sleep: (b) => {
       const seconds = this.value(b, "SECONDS");

@@ -2,11 +2,30 @@
 // generator function that yields the promise of each wait (or a plain function when
 // it can never wait); the driver resumes it when the wait settles. A run answers
 // undefined when it finished without a wait, else a promise of its end, so the
-// scheduler can tell whether a loop pass waited.
+// scheduler can tell whether a loop pass waited. A loop pass is a plain function that
+// hands the part of it that can wait to a generator through `waiting`.
 
 export const SUPPORT_ROUTINES = `"use strict";
 function drive(steps, fail) {
-  const step = (resume, value) => {
+  let result;
+  try {
+    result = steps.next();
+  } catch (error) {
+    return fail(error);
+  }
+  return result.done ? undefined : settle(steps, fail, result.value);
+}
+// From the first wait on, a plain async loop: each settled wait resumes the procedure.
+async function settle(steps, fail, wait) {
+  for (;;) {
+    let resume = true;
+    let value;
+    try {
+      value = await wait;
+    } catch (error) {
+      resume = false;
+      value = error;
+    }
     let result;
     try {
       result = resume ? steps.next(value) : steps.throw(value);
@@ -14,12 +33,8 @@ function drive(steps, fail) {
       return fail(error);
     }
     if (result.done) return undefined;
-    return Promise.resolve(result.value).then(
-      (settled) => step(true, settled),
-      (error) => step(false, error),
-    );
-  };
-  return step(true, undefined);
+    wait = result.value;
+  }
 }
 function script(topBlockId, procedure) {
   // A failure ends this run only; the other scripts go on.
@@ -40,11 +55,8 @@ function script(topBlockId, procedure) {
 function rethrow(error) {
   throw error;
 }
-function pass(procedure) {
+function waiting(procedure) {
   // A failing pass fails the loop, and with it the script that runs the loop.
-  return () => {
-    const steps = procedure();
-    return steps === undefined ? undefined : drive(steps, rethrow);
-  };
+  return drive(procedure(), rethrow);
 }
 `;

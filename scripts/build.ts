@@ -10,6 +10,7 @@ import { writeCodecModules } from "./build/codecs.ts";
 import { writeFonts } from "./build/font.ts";
 import { startGeneration, swapIn } from "./build/generation.ts";
 import { writeImageLibrary } from "./build/image.ts";
+import { writeInstallFiles, writeServiceWorker } from "./build/offline.ts";
 import { parseBuildOptions } from "./build/options.ts";
 import type { Precompressed } from "./build/precompress.ts";
 import { prepareProject } from "./build/project.ts";
@@ -25,6 +26,7 @@ async function main(): Promise<void> {
   const generation = await startGeneration(options.out);
   const staged = { ...options, out: generation };
   const packagedFonts = await writeFonts(fonts, staged);
+  await writeInstallFiles(document, staged);
   const compressed = await writePackage(document, staged, packagedFonts);
   const loaded = compressed.filter((file) => !file.file.endsWith(".map"));
   const total = (pick: (file: Precompressed) => number) =>
@@ -34,6 +36,13 @@ async function main(): Promise<void> {
   );
   await writeImageLibrary(staged);
   await writeCodecModules(staged);
+  // Last before the swap: the worker's list names every file written above.
+  const precache = await writeServiceWorker(document, staged);
+  console.log(
+    precache
+      ? `build: service worker precaches ${precache.files} files, ${(precache.bytes / 1024).toFixed(1)} KiB`
+      : "build: no precaching in a development build (OFFLINE=1 turns it on)",
+  );
   await swapIn(options.out, generation);
   const www = path.join(options.out, "www");
   console.log(

@@ -1,6 +1,6 @@
-// npm run serve: serves dist/www (or DIST_DIR/www) on HOST:PORT (127.0.0.1:8080), over
-// https with a self-signed certificate when HTTPS=1. Ends on SIGINT or SIGTERM once the
-// port is closed.
+// npm run serve: serves dist/www (or DIST_DIR/www), with the image library under /image/,
+// on HOST:PORT (127.0.0.1:8080), over https with a self-signed certificate when HTTPS=1.
+// Ends on SIGINT or SIGTERM once the port is closed.
 
 import { existsSync } from "node:fs";
 import path from "node:path";

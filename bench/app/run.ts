@@ -2,7 +2,8 @@
 // against the same screen as a static page, where that time goes, and the bytes of the
 // first load; then how long a press takes to start the recorder and how far the status
 // count drifts from the recording's real length.
-// npx tsx bench/app/run.ts [--rounds 11] [--seconds 60]   (--seconds 0 skips the recording)
+// npx tsx bench/app/run.ts [--rounds 11] [--seconds 60] [--press]
+// (--seconds 0 skips the recording; --press measures only the press to recorder start)
 
 import { execFileSync } from "node:child_process";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
@@ -25,6 +26,8 @@ function option(name: string, fallback: number): number {
 
 const rounds = Math.max(11, option("rounds", 11));
 const recordSeconds = option("seconds", 60);
+/** Only the press measurement: `--press`. */
+const pressOnly = process.argv.includes("--press");
 
 const median = (xs: readonly number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -113,52 +116,56 @@ async function main(): Promise<void> {
   };
   const browser = await launchChromium({ fakeAudio: tone });
   try {
-    const first = await load(browser, server.url);
-    const copies = await staticCopies(first.page);
-    await writeFile(path.join(www, "static.html"), copies.plain);
-    await writeFile(path.join(www, "static-inline-font.html"), copies.inlineFont);
-    await precompressTextFiles(www);
-    await first.page.context().close();
-
-    // The three pages in turn, each round starting with the next one.
-    const loads: Record<PageName, Marks[]> = { app: [], static: [], inline: [] };
-    let lastApp: Load | undefined;
-    for (let i = 0; i < rounds; i++)
-      for (let j = 0; j < PAGES.length; j++) {
-        const [name, file] = PAGES[(i + j) % PAGES.length] as (typeof PAGES)[number];
-        const loaded = await load(browser, `${server.url}${file}`);
-        loads[name].push(loaded.marks);
-        if (name === "app" && i === rounds - 1) lastApp = loaded;
-        else await loaded.page.context().close();
-      }
-    const time = (name: PageName) => median(loads[name].map((m) => m.firstScreenWithFont as number));
-    console.log(
-      `first screen drawn with its font, from navigation, medians of ${rounds} loads each, in turns:`,
-    );
-    for (const [name, , label] of PAGES)
-      console.log(
-        `  ${label.padEnd(40)} ${ms(time(name)).padStart(9)}${name === "app" ? "" : `   app / this: ${(time("app") / time(name)).toFixed(2)}x`}`,
-      );
-
-    console.log("where the time goes (medians, ms from navigation):");
-    console.log(`  ${"".padEnd(40)} ${PAGES.map(([name]) => name.padStart(7)).join(" ")}`);
-    const column = (name: PageName, stage: (typeof STAGES)[number][0]) => {
-      const values = loads[name].map((m) => m.stages[stage]).filter((v): v is number => v !== undefined);
-      return (values.length > 0 ? median(values).toFixed(1) : "").padStart(7);
-    };
-    for (const [stage, label] of STAGES)
-      console.log(`  ${label.padEnd(40)} ${PAGES.map(([name]) => column(name, stage)).join(" ")}`);
-
-    if (lastApp) await printBytes(lastApp.page, www);
-    await lastApp?.page.context().close();
-
+    if (!pressOnly) await firstScreen(browser, server.url, www);
     await pressToStart(browser, server.url);
-    if (recordSeconds > 0) await countDrift(browser, server.url, folder);
+    if (recordSeconds > 0 && !pressOnly) await countDrift(browser, server.url, folder);
   } finally {
     await browser.close();
     await server.close();
     await rm(folder, { recursive: true, force: true });
   }
+}
+
+/** The first screen against its static copies, where the time goes, and the bytes sent. */
+async function firstScreen(browser: Browser, url: string, www: string): Promise<void> {
+  const first = await load(browser, url);
+  const copies = await staticCopies(first.page);
+  await writeFile(path.join(www, "static.html"), copies.plain);
+  await writeFile(path.join(www, "static-inline-font.html"), copies.inlineFont);
+  await precompressTextFiles(www);
+  await first.page.context().close();
+
+  // The three pages in turn, each round starting with the next one.
+  const loads: Record<PageName, Marks[]> = { app: [], static: [], inline: [] };
+  let lastApp: Load | undefined;
+  for (let i = 0; i < rounds; i++)
+    for (let j = 0; j < PAGES.length; j++) {
+      const [name, file] = PAGES[(i + j) % PAGES.length] as (typeof PAGES)[number];
+      const loaded = await load(browser, `${url}${file}`);
+      loads[name].push(loaded.marks);
+      if (name === "app" && i === rounds - 1) lastApp = loaded;
+      else await loaded.page.context().close();
+    }
+  const time = (name: PageName) => median(loads[name].map((m) => m.firstScreenWithFont as number));
+  console.log(
+    `first screen drawn with its font, from navigation, medians of ${rounds} loads each, in turns:`,
+  );
+  for (const [name, , label] of PAGES)
+    console.log(
+      `  ${label.padEnd(40)} ${ms(time(name)).padStart(9)}${name === "app" ? "" : `   app / this: ${(time("app") / time(name)).toFixed(2)}x`}`,
+    );
+
+  console.log("where the time goes (medians, ms from navigation):");
+  console.log(`  ${"".padEnd(40)} ${PAGES.map(([name]) => name.padStart(7)).join(" ")}`);
+  const column = (name: PageName, stage: (typeof STAGES)[number][0]) => {
+    const values = loads[name].map((m) => m.stages[stage]).filter((v): v is number => v !== undefined);
+    return (values.length > 0 ? median(values).toFixed(1) : "").padStart(7);
+  };
+  for (const [stage, label] of STAGES)
+    console.log(`  ${label.padEnd(40)} ${PAGES.map(([name]) => column(name, stage)).join(" ")}`);
+
+  if (lastApp) await printBytes(lastApp.page, www);
+  await lastApp?.page.context().close();
 }
 
 /** What the app's first load fetched, file by file, against its compressed copies on disk. */
@@ -193,21 +200,114 @@ async function printBytes(page: Page, www: string): Promise<void> {
     );
 }
 
-/** From the pointer-down on the start/stop button to the platform recorder's start report. */
+// The baseline of a press: a bare page whose button opens the microphone and starts one
+// MediaRecorder, as the app's first press does.
+const BARE_RECORDER = `<!doctype html><meta charset="utf-8"><title>bare recorder</title>
+<button id="record" style="width:200px;height:200px">record</button>
+<script>
+document.getElementById("record").addEventListener("click", async () => {
+  const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+  new MediaRecorder(stream, { audioBitsPerSecond: 128000 }).start();
+});
+</script>`;
+
+// Page-side text: when the status text first says 运行中 after a press.
+const WATCH_RUNNING = `(() => {
+  const status = document.querySelector(${JSON.stringify(`[data-widget-id="${STATUS}"]`)});
+  window.__running = undefined;
+  new MutationObserver((_, observer) => {
+    if (!status.textContent.startsWith("运行中")) return;
+    window.__running = performance.now();
+    observer.disconnect();
+  }).observe(status, { subtree: true, childList: true, characterData: true });
+})()`;
+
+const FIRST_PAINT = `performance.getEntriesByName("first-contentful-paint")[0]?.startTime`;
+
+interface Press {
+  /** From the page's first contentful paint (its button drawn) to the recorder's start report. */
+  fromPaint: number;
+  /** From the pointer-down to the recorder's start report. */
+  fromPress: number;
+}
+
+/** A fresh load pressed as soon as the button can take a click. */
+async function pressAtOnce(browser: Browser, url: string, button: string, route?: string): Promise<Press> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    permissions: ["microphone"],
+  });
+  const page = await context.newPage();
+  await page.addInitScript(WATCH(`[data-widget-id="${STATUS}"]`));
+  if (route !== undefined) await page.route(url, (r) => r.fulfill({ contentType: "text/html", body: route }));
+  await page.goto(url, { waitUntil: "commit" });
+  await page.locator(button).click();
+  await page.waitForFunction(
+    () => (window as unknown as { __marks: Marks }).__marks.recorderStart.length > 0,
+  );
+  const m = await marks(page);
+  const paint = (await page.evaluate(FIRST_PAINT)) as number;
+  await context.close();
+  const start = m.recorderStart[0] as number;
+  return { fromPaint: start - paint, fromPress: start - (m.press[0] as number) };
+}
+
+/**
+ * The press to the platform recorder's start report, on a fresh load pressed at once and
+ * on a settled screen, against the bare page's, in turns; and from that report to the
+ * status text's 运行中.
+ */
 async function pressToStart(browser: Browser, url: string): Promise<void> {
-  const latencies: number[] = [];
-  for (let i = 0; i < 7; i++) {
+  const early = { app: [] as Press[], bare: [] as Press[] };
+  const settled = { app: [] as number[], bare: [] as number[] };
+  const shown: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    early.app.push(await pressAtOnce(browser, url, `[data-widget-id="${START}"]`));
+    early.bare.push(await pressAtOnce(browser, `${url}bare-recorder.html`, "#record", BARE_RECORDER));
+
     const { page } = await load(browser, url);
+    await page.evaluate(WATCH_RUNNING);
     await widget(page, START).click();
     await page.waitForFunction(
       () => (window as unknown as { __marks: Marks }).__marks.recorderStart.length > 0,
     );
+    await page.waitForFunction(() => (window as unknown as { __running?: number }).__running !== undefined);
     const m = await marks(page);
-    latencies.push((m.recorderStart[0] as number) - (m.press[0] as number));
+    const running = (await page.evaluate("window.__running")) as number;
+    settled.app.push((m.recorderStart[0] as number) - (m.press[0] as number));
+    shown.push(running - (m.recorderStart[0] as number));
     await page.context().close();
+
+    const context = await browser.newContext({ permissions: ["microphone"] });
+    const barePage = await context.newPage();
+    await barePage.addInitScript(WATCH("#none"));
+    await barePage.route(`${url}bare-recorder.html`, (route) =>
+      route.fulfill({ contentType: "text/html", body: BARE_RECORDER }),
+    );
+    await barePage.goto(`${url}bare-recorder.html`);
+    await barePage.click("#record");
+    await barePage.waitForFunction(
+      () => (window as unknown as { __marks: Marks }).__marks.recorderStart.length > 0,
+    );
+    const b = await marks(barePage);
+    settled.bare.push((b.recorderStart[0] as number) - (b.press[0] as number));
+    await context.close();
   }
+  const line = (label: string, xs: number[], base?: number[]) =>
+    console.log(
+      `  ${label.padEnd(44)} median ${ms(median(xs))}, p95 ${ms(percentile(xs, 95))}${base ? `   ${(median(xs) / median(base)).toFixed(2)}x` : ""}`,
+    );
+  const paint = (xs: Press[]) => xs.map((p) => p.fromPaint);
+  const press = (xs: Press[]) => xs.map((p) => p.fromPress);
+  console.log(`press to recorder start, ${shown.length} loads of each, in turns:`);
+  line("pressed at once: button painted → started", paint(early.app), paint(early.bare));
+  line("  bare page, one MediaRecorder (baseline)", paint(early.bare));
+  line("pressed at once: pointer-down → started", press(early.app), press(early.bare));
+  line("  bare page (baseline)", press(early.bare));
+  line("settled screen: pointer-down → started", settled.app, settled.bare);
+  line("  bare page (baseline)", settled.bare);
   console.log(
-    `press to recorder start: median ${ms(median(latencies))}, p95 ${ms(percentile(latencies, 95))} over 7 loads`,
+    `  recorder start → 运行中 shown: median ${ms(median(shown))}, from ${ms(Math.min(...shown))} to ${ms(Math.max(...shown))} (target within one frame, 16.7 ms)`,
   );
 }
 

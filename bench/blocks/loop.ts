@@ -81,7 +81,7 @@ function benchOps(
 const counting = compileProgram(
   fixtureSource(buildWorkspace([onScreenOpen(0, [forever([increase(V.elapsed, num(1))])])])),
 );
-// The status loop's idle pass: a generator, because its other branch sleeps.
+// The status loop's idle pass: its other branch sleeps, so only that branch makes a generator.
 const idle = compileProgram(
   fixtureSource(
     buildWorkspace([
@@ -123,7 +123,7 @@ const median = (values: number[]) =>
 function synchronous() {
   const plain: number[] = [];
   const compiled: number[] = [];
-  const generator: number[] = [];
+  const idlePasses: number[] = [];
   const plainIdle: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const a = store();
@@ -153,7 +153,7 @@ function synchronous() {
     if (shown !== "未开始") throw new Error("the plain idle loop did nothing");
     const d = store();
     const idlePass = compiledPass(idle, d);
-    generator.push(
+    idlePasses.push(
       time(() => {
         for (let i = 0; i < PASSES; i++) if (idlePass() !== undefined) throw new Error("the pass waited");
       }),
@@ -165,7 +165,7 @@ function synchronous() {
     plain: median(plain),
     compiled: median(compiled),
     plainIdle: median(plainIdle),
-    generator: median(generator),
+    idlePass: median(idlePasses),
   };
 }
 
@@ -207,10 +207,10 @@ console.log(`  plain JS (baseline)            ${ns(sync.plain, PASSES)} per pass
 console.log(
   `  compiled pass                  ${ns(sync.compiled, PASSES)} per pass  ${(sync.compiled / sync.plain).toFixed(2)}x`,
 );
-console.log(`idle status pass (may wait, so a generator), ${PASSES} passes`);
+console.log(`idle status pass (its other branch waits), ${PASSES} passes`);
 console.log(`  plain JS (baseline)            ${ns(sync.plainIdle, PASSES)} per pass`);
 console.log(
-  `  compiled pass                  ${ns(sync.generator, PASSES)} per pass  ${(sync.generator / sync.plainIdle).toFixed(2)}x`,
+  `  compiled pass                  ${ns(sync.idlePass, PASSES)} per pass  ${(sync.idlePass / sync.plainIdle).toFixed(2)}x`,
 );
 console.log(`with a hand-back every pass, ${HANDED_BACK} passes`);
 console.log(`  bare macrotask hop (baseline)  ${ns(back.bare, HANDED_BACK)} per hop`);

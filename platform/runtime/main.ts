@@ -1,8 +1,13 @@
 // The app runtime's main script: listens on the page message channel from page load
-// on, and starts the project that the launcher's run message carries, once.
+// on, and starts the project that the launcher's run message carries, once. It also
+// names the web manifest and sets up the service worker (platform/offline/page.ts).
 
+import { browserOfflinePage, setUpOffline } from "../offline/page.ts";
 import type {} from "./global.ts";
 import { keepSecretOf, log } from "./log.ts";
+import { runtimeSettings } from "./settings.ts";
+
+setUpOffline(browserOfflinePage(window), runtimeSettings().offline);
 
 let started = false;
 

@@ -52,7 +52,7 @@ export function createScheduler(clock: SchedulerClock, options: SchedulerOptions
     changed(what) {
       if (what === "widget" && passDepth > 0) return;
       changes++;
-      for (const resume of [...parked]) resume();
+      if (parked.size > 0) for (const resume of [...parked]) resume();
     },
 
     // A screen-open script starts inside the opening's own task, like an event's script:

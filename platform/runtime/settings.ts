@@ -7,6 +7,8 @@ export interface RuntimeSettings {
   localContent: boolean;
   /** The fonts whose rules the runtime's stylesheet holds, as the packaged document names them. */
   fonts: readonly PackagedFont[];
+  /** Whether the build precaches itself in a service worker, so the app opens offline. */
+  offline: boolean;
 }
 
 export interface PackagedFont {
@@ -23,7 +25,7 @@ declare global {
 }
 
 export function runtimeSettings(): RuntimeSettings {
-  return window.runtimeSettings ?? { contentHost: "", localContent: false, fonts: [] };
+  return window.runtimeSettings ?? { contentHost: "", localContent: false, fonts: [], offline: false };
 }
 
 /** Where the page fetches a content-server URL from. */

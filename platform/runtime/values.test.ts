@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { seededRandom } from "../../test/support/random.ts";
 import { compare, convertColour, join, toText } from "./values.ts";
 
 describe("colour conversion", () => {
@@ -36,6 +37,60 @@ describe("text concatenation", () => {
   it("writes whole numbers without a point or exponent", () => {
     expect(toText(128000)).toBe("128000");
     expect(toText(2 ** 70)).toBe("1180591620717411303424");
+  });
+
+  // The conversion before safe integers took the short way: every whole number through BigInt.
+  const exact = (value: number) => (Number.isInteger(value) ? BigInt(value).toString() : String(value));
+  const random = seededRandom(25);
+  const edges = [
+    0,
+    -0,
+    1,
+    -1,
+    7,
+    59,
+    60,
+    3599,
+    128000,
+    2 ** 31 - 1,
+    2 ** 31,
+    2 ** 32,
+    -(2 ** 32),
+    Number.MAX_SAFE_INTEGER - 1,
+    Number.MAX_SAFE_INTEGER,
+    -Number.MAX_SAFE_INTEGER,
+    Number.MAX_SAFE_INTEGER + 1,
+    2 ** 53 + 2,
+    -(2 ** 53 + 2),
+    2 ** 64,
+    1e20,
+    1e21 - 65536,
+    1e21,
+    -1e21,
+    1e22,
+    2 ** 70,
+    1.7976931348623157e308,
+    -Number.MAX_VALUE,
+    Number.MIN_VALUE,
+    Number.EPSILON,
+    0.1,
+    -0.5,
+    1.5,
+    1e-7,
+    123456789.125,
+    2 ** 52 + 0.5,
+    Number.NaN,
+    Number.POSITIVE_INFINITY,
+    Number.NEGATIVE_INFINITY,
+  ];
+  // Whole numbers of every size (by the power of two) and fractions, both signs.
+  const sampled = Array.from({ length: 600 }, (_, i) => {
+    const magnitude = 2 ** Math.floor(random() * 80);
+    const value = (random() < 0.5 ? -1 : 1) * magnitude * (1 + random());
+    return i % 3 === 0 ? value : Math.trunc(value);
+  });
+  it("gives the old conversion's text for every kind of number", () => {
+    for (const value of [...edges, ...sampled]) expect([value, toText(value)]).toEqual([value, exact(value)]);
   });
 });
 

@@ -4,7 +4,11 @@ import { parseColour, toHex8 } from "../../document/colour.ts";
 
 /** A value as text: a whole number as its decimal digits, never in exponent form. */
 export function toText(value: unknown): string {
-  if (typeof value === "number") return Number.isInteger(value) ? BigInt(value).toString() : String(value);
+  if (typeof value === "string") return value;
+  if (typeof value === "number")
+    // Safe integers print exactly as they are; larger whole numbers would come out rounded
+    // or in exponent form, so only they take the slow exact way.
+    return Number.isSafeInteger(value) || !Number.isInteger(value) ? String(value) : BigInt(value).toString();
   if (value === undefined || value === null) return "";
   return String(value);
 }
@@ -17,26 +21,34 @@ export function toNumber(value: unknown): number {
   return Number.NaN;
 }
 
-const COMPARISONS: Readonly<Record<string, (a: number, b: number) => boolean>> = {
-  EQ: (a, b) => a === b,
-  NEQ: (a, b) => a !== b,
-  LT: (a, b) => a < b,
-  LTE: (a, b) => a <= b,
-  GT: (a, b) => a > b,
-  GTE: (a, b) => a >= b,
-};
+const OPERATORS = ["EQ", "NEQ", "LT", "LTE", "GT", "GTE"] as const;
 
+// A switch rather than a table of functions: the status loop compares on every pass.
 export function compare(operator: string, a: unknown, b: unknown): boolean {
-  const test = Object.hasOwn(COMPARISONS, operator) ? COMPARISONS[operator] : undefined;
-  if (!test)
-    throw new Error(
-      `${JSON.stringify(operator)} is not a comparison (known: ${Object.keys(COMPARISONS).join(", ")})`,
-    );
-  return test(toNumber(a), toNumber(b));
+  const x = toNumber(a);
+  const y = toNumber(b);
+  switch (operator) {
+    case "EQ":
+      return x === y;
+    case "NEQ":
+      return x !== y;
+    case "LT":
+      return x < y;
+    case "LTE":
+      return x <= y;
+    case "GT":
+      return x > y;
+    case "GTE":
+      return x >= y;
+    default:
+      throw new Error(`${JSON.stringify(operator)} is not a comparison (known: ${OPERATORS.join(", ")})`);
+  }
 }
 
 export function join(...values: unknown[]): string {
-  return values.map(toText).join("");
+  let text = "";
+  for (const value of values) text += toText(value);
+  return text;
 }
 
 /** A colour of the block program ("rgba(255, 0, 1, 1)") in the widgets' hex form ("#FF0001FF"). */

@@ -14,6 +14,11 @@ export interface BuildOptions {
   contentHost: string;
   /** Whether the page serves content-server URLs from its own origin. */
   localContent: boolean;
+  /** Whether the package precaches itself in a service worker: release builds always do. */
+  offline: boolean;
+  /** The installed app's name and short name; by default the initial screen's title. */
+  appName?: string;
+  appShortName?: string;
 }
 
 export const DEFAULT_PROJECT = path.join(ROOT, "www/project/recorder.json");
@@ -30,6 +35,9 @@ export function parseBuildOptions(
     release: false,
     contentHost: env.CONTENT_HOST ?? SOURCE_CONTENT_HOST,
     localContent: env.LOCAL_CONTENT !== "0",
+    offline: false,
+    appName: env.APP_NAME || undefined,
+    appShortName: env.APP_SHORT_NAME || undefined,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -43,6 +51,12 @@ export function parseBuildOptions(
     else if (arg === "--release") options.release = true;
     else throw new Error(`unknown build option ${arg} (known: --out DIR, --project FILE, --release)`);
   }
+  const offline = env.OFFLINE ?? "0";
+  if (offline !== "0" && offline !== "1")
+    throw new Error(
+      `OFFLINE must be 1 (precache in development builds too) or 0, not ${JSON.stringify(offline)}`,
+    );
+  options.offline = options.release || offline === "1";
   if (!/^https?:\/\/[^/]+$/.test(options.contentHost))
     throw new Error(
       `CONTENT_HOST must be an origin such as https://cdn.example.com, not ${JSON.stringify(options.contentHost)}`,

@@ -38,22 +38,23 @@ export async function precompressTextFiles(folder: string): Promise<Precompresse
     .filter((entry) => entry.isFile() && TEXT_EXTENSIONS.has(path.extname(entry.name)))
     .map((entry) => path.join(entry.parentPath, entry.name))
     .sort();
-  return Promise.all(
-    files.map(async (file) => {
-      const body = await readFile(file);
-      const result: Precompressed = {
-        file: path.relative(folder, file).split(path.sep).join("/"),
-        bytes: body.length,
-        copies: {},
-      };
-      for (const { suffix, compress, options } of ENCODINGS) {
-        const copy = await compress(body, options(body.length));
-        // A client that takes the encoding would only get more bytes.
-        if (copy.length >= body.length) continue;
-        await writeFile(file + suffix, copy);
-        result.copies[suffix] = copy.length;
-      }
-      return result;
-    }),
-  );
+  return Promise.all(files.map((file) => precompressFile(folder, file)));
+}
+
+/** Writes FILE.br and FILE.gz beside one file of the folder. */
+export async function precompressFile(folder: string, file: string): Promise<Precompressed> {
+  const body = await readFile(file);
+  const result: Precompressed = {
+    file: path.relative(folder, file).split(path.sep).join("/"),
+    bytes: body.length,
+    copies: {},
+  };
+  for (const { suffix, compress, options } of ENCODINGS) {
+    const copy = await compress(body, options(body.length));
+    // A client that takes the encoding would only get more bytes.
+    if (copy.length >= body.length) continue;
+    await writeFile(file + suffix, copy);
+    result.copies[suffix] = copy.length;
+  }
+  return result;
 }

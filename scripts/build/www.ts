@@ -25,6 +25,7 @@ export async function writePackage(
     contentHost: options.contentHost,
     localContent: options.localContent,
     fonts: packagedFonts.map(({ id, cdnUrl }) => ({ id, cdnUrl })),
+    offline: options.offline,
   };
   const page = await readFile(path.join(ROOT, "www/index.html"), "utf8");
   if (!page.includes("__RUNTIME_SETTINGS__"))

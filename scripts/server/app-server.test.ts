@@ -184,6 +184,7 @@ describe("security headers", () => {
     expect(directives["script-src"]).toEqual(["'self'", "'unsafe-eval'", scriptHash(INLINE)]);
     expect(directives["img-src"]).toEqual(["'self'", CONTENT_HOST, "data:"]);
     expect(directives["font-src"]).toEqual(["'self'", CONTENT_HOST]);
+    expect(directives["manifest-src"]).toEqual(["'self'"]);
     expect(policy).not.toMatch(/script-src[^;]*('unsafe-inline'|https?:|\*)/);
   });
 

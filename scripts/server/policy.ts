@@ -45,6 +45,8 @@ export function contentSecurityPolicy(contentHost: string, page?: string): strin
     "frame-src": ["'self'"],
     // The image library may run its codecs in workers of this origin.
     "worker-src": ["'self'"],
+    // The web manifest that makes the app installable.
+    "manifest-src": ["'self'"],
     "base-uri": ["'none'"],
     "form-action": ["'none'"],
     "frame-ancestors": ["'none'"],

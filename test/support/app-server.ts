@@ -13,7 +13,10 @@ export interface RunningServer {
 export async function serveBuiltApp(distDir = path.join(ROOT, "dist")): Promise<RunningServer> {
   // The same settings as the build's, so the policy names the content host the page uses.
   const { contentHost } = parseBuildOptions([]);
-  const server: AppServer = createAppServer(path.join(distDir, "www"), { contentHost });
+  const server: AppServer = createAppServer(path.join(distDir, "www"), {
+    contentHost,
+    imageLibrary: path.join(distDir, "image"),
+  });
   const port = await listen(server, 0);
   return {
     url: `http://localhost:${port}/`,

@@ -12,7 +12,7 @@ export interface BrowserOptions {
   grantMicrophone?: boolean;
 }
 
-export async function launchChromium(options: BrowserOptions = {}): Promise<Browser> {
+function chromiumLaunch(options: BrowserOptions): LaunchOptions & { executablePath: string } {
   const executablePath = chromiumPath() as string | undefined;
   if (!executablePath) throw new Error("Chromium not found: install Debian's chromium or set CHROME_PATH");
   const args = [
@@ -27,8 +27,25 @@ export async function launchChromium(options: BrowserOptions = {}): Promise<Brow
   ];
   if (options.grantMicrophone !== false) args.push("--use-fake-ui-for-media-stream");
   if (options.fakeAudio) args.push(`--use-file-for-fake-audio-capture=${path.resolve(options.fakeAudio)}`);
-  const launch: LaunchOptions = { executablePath, headless: true, args };
-  return chromium.launch(launch);
+  return { executablePath, headless: true, args };
+}
+
+export async function launchChromium(options: BrowserOptions = {}): Promise<Browser> {
+  return chromium.launch(chromiumLaunch(options));
+}
+
+/**
+ * A Chromium with a profile in `userDataDir`: what a browser that can install apps needs
+ * (the contexts of `launchChromium` count as incognito windows). Certificate errors are ignored.
+ */
+export async function launchWithProfile(
+  userDataDir: string,
+  options: BrowserOptions = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    ...chromiumLaunch(options),
+    ignoreHTTPSErrors: true,
+  });
 }
 
 export async function newContext(browser: Browser, grantMicrophone = true): Promise<BrowserContext> {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { COUNT_INTERVAL_MS, createLiveRegion } from "./live-region.ts";
+import { COUNT_INTERVAL_MS, createLiveRegion, sameWording } from "./live-region.ts";
 
 /** Feeds reports at the given times; returns what the region holds after each. */
 function run(steps: readonly (readonly [number, string, boolean?])[], speaks = () => true) {
@@ -60,5 +60,21 @@ describe("the live region", () => {
     region.textShown("a", "三", true);
     region.textShown("b", "四", true);
     expect([...region.element.children].map((line) => line.textContent)).toEqual(["三", "四"]);
+  });
+
+  it.each([
+    ["运行中  9秒", "运行中  10秒", true],
+    ["运行中  0秒", "运行中  123456秒", true],
+    ["12", "3", true],
+    ["a1b22c", "a333b4c", true],
+    ["", "", true],
+    ["运行中  9秒", "已暂停  9秒", false],
+    ["运行中  9秒", "运行中  9", false],
+    ["9秒", "秒", false],
+    ["a1", "a", false],
+    ["ab", "a", false],
+  ])("counts %j and %j as the same wording: %s", (a, b, same) => {
+    expect(sameWording(a, b)).toBe(same);
+    expect(sameWording(b, a)).toBe(same);
   });
 });

@@ -7,13 +7,35 @@ export const COUNT_INTERVAL_MS = 10_000;
 interface Spoken {
   readonly line: HTMLElement;
   content: string;
-  /** The content with its numbers left out: what counts as a change of state. */
-  wording: string;
+  /** The content last read out; a change of its wording is a change of state. */
+  lastRead: string;
   /** When the line was last read out; undefined while nothing has been. */
   at: number | undefined;
 }
 
-const wordingOf = (content: string) => content.replace(/\d+/g, "#");
+const isDigit = (code: number) => code >= 48 && code <= 57;
+
+/**
+ * Whether two texts differ in their numbers only, each run of digits standing for any
+ * other. It allocates nothing: a running count calls it once a second.
+ */
+export function sameWording(a: string, b: string): boolean {
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(j);
+    if (isDigit(x) && isDigit(y)) {
+      while (i < a.length && isDigit(a.charCodeAt(i))) i++;
+      while (j < b.length && isDigit(b.charCodeAt(j))) j++;
+    } else if (x !== y) return false;
+    else {
+      i++;
+      j++;
+    }
+  }
+  return i === a.length && j === b.length;
+}
 
 export interface LiveRegion {
   readonly element: HTMLElement;
@@ -40,17 +62,16 @@ export function createLiveRegion(
       if (!entry) {
         const line = document.createElement("div");
         element.append(line);
-        spoken.set(widgetId, { line, content, wording: wordingOf(content), at: undefined });
+        spoken.set(widgetId, { line, content, lastRead: content, at: undefined });
         return;
       }
       if (content === entry.content) return;
       entry.content = content;
       if (!visible) return;
-      const wording = wordingOf(content);
       const time = now();
       const due = entry.at === undefined || time - entry.at >= COUNT_INTERVAL_MS;
-      if (wording === entry.wording && !due) return;
-      entry.wording = wording;
+      if (!due && sameWording(content, entry.lastRead)) return;
+      entry.lastRead = content;
       entry.at = time;
       entry.line.textContent = content;
     },

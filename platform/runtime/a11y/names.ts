@@ -32,9 +32,11 @@ export class CaptionNames implements AssistiveHooks {
   }
 
   textShown(element: HTMLElement, widgetId: string, content: string, visible: boolean): void {
-    this.#texts.set(widgetId, { element, content, visible });
+    // Only captions name anything; the status text's count changes every second.
     const button = this.#buttonOf.get(widgetId);
-    if (button !== undefined) this.#apply(button);
+    if (button === undefined) return;
+    this.#texts.set(widgetId, { element, content, visible });
+    this.#apply(button);
   }
 
   buttonDrawn(element: HTMLElement, widgetId: string, ownCaption: boolean): void {

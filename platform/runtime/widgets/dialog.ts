@@ -82,6 +82,10 @@ export function dialogWidget(
 
   const close = (fromHistory = false) => {
     open = false;
+    // The page's undo history holds the text typed into the input, and with it the input's
+    // old text node, one per prompt, until the input leaves the document: take it out and
+    // put it back, which drops that history (there is nothing to undo in a closed prompt).
+    input.replaceWith(input);
     document.removeEventListener("keydown", onKey);
     if (!fromHistory && ownEntry() && !takingEntryOut) {
       takingEntryOut = true;

@@ -14,6 +14,18 @@ export const createTextWidget: WidgetFactory<TextWidgetRecord> = (record, env) =
   let visible = record.visible;
   const report = () => env.assist.textShown(element, record.id, String(attributes.content), visible);
 
+  const rules = {
+    colours: COLOURS,
+    check: (key: string, v: unknown) =>
+      key === "fontFamily" && v !== "sans-serif" && !env.reader.font(String(v))
+        ? `${JSON.stringify(v)} is neither a font of fontFileMap nor "sans-serif"`
+        : undefined,
+  };
+
+  const drawContent = () => {
+    element.textContent = String(attributes.content);
+    report();
+  };
   const draw = () => {
     Object.assign(element.style, {
       backgroundColor: cssColour(String(attributes.backgroundColor)),
@@ -24,8 +36,7 @@ export const createTextWidget: WidgetFactory<TextWidgetRecord> = (record, env) =
       justifyContent: String(attributes.justifyContent),
       overflow: String(attributes.overflow),
     });
-    element.textContent = String(attributes.content);
-    report();
+    drawContent();
   };
 
   const widget: Widget = {
@@ -39,16 +50,13 @@ export const createTextWidget: WidgetFactory<TextWidgetRecord> = (record, env) =
       report();
     },
     setProperty(name, value) {
-      const before = attributes[name];
-      assignAttribute(record.id, attributes, name, value, {
-        colours: COLOURS,
-        check: (key, v) =>
-          key === "fontFamily" && v !== "sans-serif" && !env.reader.font(String(v))
-            ? `${JSON.stringify(v)} is neither a font of fontFileMap nor "sans-serif"`
-            : undefined,
-      });
       // The status loop sets the same text on every idle frame; redrawing it costs a layout.
-      if (attributes[name] !== before) draw();
+      // A value the attribute already holds has passed every check before.
+      if (attributes[name] === value && Object.hasOwn(attributes, name)) return;
+      assignAttribute(record.id, attributes, name, value, rules);
+      // The running count changes only the content: the styles stay as they are.
+      if (name === "content") drawContent();
+      else draw();
     },
   };
   draw();
