@@ -72,8 +72,8 @@ describe("the recorder's workspace", () => {
       expect(Object.keys(raw.blocks[block.id] ?? {}).join()).toBe(order(block.parentId !== undefined));
   });
 
-  it("uses the 22 block types, fills literals with shadows at [0, 0] and gives every value input markup", () => {
-    expect(new Set(records.map((b) => b.type)).size).toBe(22);
+  it("uses the 21 block types, fills literals with shadows at [0, 0] and gives every value input markup", () => {
+    expect(new Set(records.map((b) => b.type)).size).toBe(21);
     for (const block of records) {
       if (block.isShadow) expect(block.location).toEqual([0, 0]);
       for (const link of block.inputs.values())

@@ -44,18 +44,37 @@ async function recorderApp(): Promise<FakeRuntime> {
 
 /**
  * Lets the fake recorder answer like the widget: `getState` is true while started and not
- * paused. `Open` completes at once unless `grants` holds the promise it waits for.
+ * paused, `getSeconds` counts the take's seconds on the clock, pauses left out, a second
+ * from 200 ms into it.
+ * `Open` completes at once unless `grants` holds the promise it waits for.
  */
 function recorderState(runtime: FakeRuntime, grants: Promise<void>[] = []) {
   const model = { state: "inactive" as "inactive" | "recording" | "paused", opened: true };
+  let before = 0;
+  let since = 0;
+  const recorded = () => before + (model.state === "recording" ? runtime.clock.now - since : 0);
   runtime.answer = (widgetId, method) => {
     if (widgetId !== W.recorder.widgetId) return undefined;
     if (method === "Open") return grants.shift();
-    if (method === "start" && model.opened && model.state === "inactive") model.state = "recording";
-    if (method === "pause" && model.state === "recording") model.state = "paused";
-    if (method === "continue" && model.state === "paused") model.state = "recording";
-    if (method === "end") model.state = "inactive";
+    if (method === "start" && model.opened && model.state === "inactive") {
+      model.state = "recording";
+      before = 0;
+      since = runtime.clock.now;
+    }
+    if (method === "pause" && model.state === "recording") {
+      before = recorded();
+      model.state = "paused";
+    }
+    if (method === "continue" && model.state === "paused") {
+      model.state = "recording";
+      since = runtime.clock.now;
+    }
+    if (method === "end") {
+      before = recorded();
+      model.state = "inactive";
+    }
     if (method === "getState") return model.state === "recording";
+    if (method === "getSeconds") return Math.floor((recorded() + 800) / 1000);
     return undefined;
   };
   return model;

@@ -1,6 +1,6 @@
 // What the safety copy costs while recording: CPU time of Chromium's processes during a
 // recording, with the copy and without it (storage refused, so the app makes none), in
-// alternating runs. The figure is a share of one core; the target is at most 1 % more.
+// alternating runs. The figure is a share of one core; the target is at most 0.3 points more.
 // npx tsx bench/app/safety-copy.ts [--seconds 60] [--rounds 5]
 
 import { execFileSync } from "node:child_process";
@@ -105,7 +105,7 @@ async function main(): Promise<void> {
       console.log(
         `${key === "all" ? "all processes" : "renderers"}: without copy ${without.toFixed(2)} % of a core, ` +
           `with copy ${withCopy.toFixed(2)} % (median of ${rounds}); the copy adds ${(withCopy - without).toFixed(2)} points ` +
-          `(${(withCopy / without).toFixed(2)}×; target at most 1 point)`,
+          `(${(withCopy / without).toFixed(2)}×; target at most 0.3 points)`,
       );
     }
   } finally {

@@ -48,6 +48,13 @@ export const recorderDescriptor = {
       blockOptions: { callMethodLabel: false, color: COLOR },
     },
     {
+      key: "getSeconds",
+      label: "已录制秒数",
+      params: [],
+      valueType: "number",
+      blockOptions: { callMethodLabel: false, color: COLOR },
+    },
+    {
       key: "getData",
       label: "截取并生成文件",
       params: [],

@@ -22,6 +22,8 @@ export interface RecorderMedia {
   readonly document: Document;
   /** The top-level page's document; throws when reaching it is refused. */
   topDocument(): Document;
+  /** The page's monotonic clock, in milliseconds. */
+  now(): number;
   /** The last recording has been downloaded: it needs no safety copy any more. */
   saved(): void;
 }
@@ -45,6 +47,7 @@ export function mediaOfPage(context: ModuleContext): RecorderMedia {
     secureContext: page.parent.parent.isSecureContext,
     document: context.document,
     topDocument: () => top.document,
+    now: () => page.performance.now(),
     saved: () => safety?.saved(),
   };
 }

@@ -14,6 +14,7 @@ import {
   NOT_SECURE,
   RECORDING_FAILED,
   type RecorderWidget,
+  SECOND_COUNTS_FROM_MS,
 } from "./recorder.ts";
 
 type Emitted = [string, ...unknown[]];
@@ -395,6 +396,52 @@ describe("recordings", () => {
     expect(s.widget.getState()).toBe(answer);
     await s.fake.flush();
     expect(s.events).toEqual([]);
+  });
+});
+
+describe("getSeconds, the take's count", () => {
+  it("counts the take's seconds, pauses left out, and starts again at 0 with the next take", async () => {
+    const s = setUp();
+    expect(s.widget.getSeconds()).toBe(0);
+    await reach.recording(s);
+    expect(s.widget.getSeconds()).toBe(0);
+    s.fake.now += 2100;
+    expect(s.widget.getSeconds()).toBe(2);
+    await s.act((w) => w.pause());
+    s.fake.now += 7000;
+    expect(s.widget.getSeconds()).toBe(2);
+    await s.act((w) => w.continue());
+    s.fake.now += 950;
+    await s.act((w) => w.end());
+    s.fake.now += 5000;
+    // 2.1 + 0.95 s recorded.
+    expect(s.widget.getSeconds()).toBe(3);
+    await s.act((w) => w.Open(128000));
+    await s.act((w) => w.start());
+    expect(s.widget.getSeconds()).toBe(0);
+  });
+
+  it.each([
+    [3000, 3],
+    [3000 + SECOND_COUNTS_FROM_MS - 1, 3],
+    [3000 + SECOND_COUNTS_FROM_MS, 4],
+    [3999, 4],
+  ])("after %i ms recorded answers %i", async (recorded, seconds) => {
+    const s = setUp();
+    await reach.recording(s);
+    s.fake.now += recorded;
+    expect(s.widget.getSeconds()).toBe(seconds);
+  });
+
+  it("does not count on after a continue or a start that was refused", async () => {
+    const s = setUp();
+    await s.act((w) => w.start());
+    s.fake.now += 4000;
+    await reach.stopped(s);
+    await s.act((w) => w.continue());
+    s.fake.now += 4000;
+    expect(s.names().filter((name) => name === "err")).toHaveLength(2);
+    expect(s.widget.getSeconds()).toBe(0);
   });
 });
 

@@ -7,6 +7,7 @@ import type { InvisibleWidget, WidgetAttributes } from "../invisible-widget.ts";
 import type { recorderDescriptor } from "./descriptor.ts";
 import { asDownloadUrl } from "./download-type.ts";
 import type { RecorderMedia } from "./media.ts";
+import { TakeClock } from "./take-clock.ts";
 import { LoadablePieces } from "./webm-pieces.ts";
 
 export const RECORDING_FAILED = "媒体录制失败";
@@ -15,6 +16,14 @@ export const RECORDING_FAILED = "媒体录制失败";
 export const NOT_SECURE = "the page is not a secure context: microphone capture needs https or localhost";
 /** What `err` says when the microphone goes away during a recording. */
 export const MICROPHONE_LOST = "the microphone stopped (unplugged, taken by another app or access revoked)";
+
+/**
+ * A second of the take counts once this much of it is recorded. The status loop shows a
+ * count until it looks again about a second later, and after a pause it looks at whatever
+ * point of a second the take resumed; counting a second from here keeps what it shows
+ * within about a second of the take all that time, as floor would not (up to two behind).
+ */
+export const SECOND_COUNTS_FROM_MS = 200;
 
 /** An `Open` waiting for the microphone; a `Close` that arrives meanwhile releases it. */
 interface OpenRequest {
@@ -53,6 +62,7 @@ export function defineRecorderWidget(Base: RecorderBase, media: RecorderMedia) {
     readonly #opening = new Map<OpenRequest, Promise<void>>();
     /** Pieces are shaped in delivery order: a later one takes the header of the first. */
     #pieces = Promise.resolve();
+    readonly #clock = new TakeClock(() => media.now());
 
     constructor(attributes: WidgetAttributes) {
       super(attributes);
@@ -97,7 +107,10 @@ export function defineRecorderWidget(Base: RecorderBase, media: RecorderMedia) {
         const recorder = options ? new media.MediaRecorder(stream, options) : new media.MediaRecorder(stream);
         const pieces = new LoadablePieces();
         recorder.addEventListener("error", () => this.emit("err", RECORDING_FAILED));
-        recorder.addEventListener("stop", () => this.emit("stop"));
+        recorder.addEventListener("stop", () => {
+          if (this.at === recorder) this.#clock.pause();
+          this.emit("stop");
+        });
         recorder.addEventListener("pause", () => this.emit("pause"));
         recorder.addEventListener("resume", () => this.emit("resume"));
         recorder.addEventListener("start", () => this.emit("start"));
@@ -129,23 +142,39 @@ export function defineRecorderWidget(Base: RecorderBase, media: RecorderMedia) {
         // still holds the microphone) and stops at once; refuse it as it does otherwise.
         if (!recorder.stream.active) throw notSupported("the recorder's stream is closed");
         recorder.start();
+        this.#clock.start();
       });
     }
 
     end(): void {
-      this.#attempt(() => this.#recorder().stop());
+      this.#attempt(() => {
+        this.#recorder().stop();
+        this.#clock.pause();
+      });
     }
 
     pause(): void {
-      this.#attempt(() => this.#recorder().pause());
+      this.#attempt(() => {
+        this.#recorder().pause();
+        this.#clock.pause();
+      });
     }
 
     continue(): void {
-      this.#attempt(() => this.#recorder().resume());
+      this.#attempt(() => {
+        const recorder = this.#recorder();
+        recorder.resume();
+        if (recorder.state === "recording") this.#clock.resume();
+      });
     }
 
     getState(): boolean {
       return this.at?.state === "recording";
+    }
+
+    /** Seconds that the take recording now, or the last one, has recorded (see SECOND_COUNTS_FROM_MS). */
+    getSeconds(): number {
+      return Math.floor((this.#clock.milliseconds + 1000 - SECOND_COUNTS_FROM_MS) / 1000);
     }
 
     getData(): void {

@@ -40,8 +40,6 @@ const WATCH = `(() => {
   if (!window.MediaRecorder) return;
   const start = MediaRecorder.prototype.start;
   MediaRecorder.prototype.start = function (...args) {
-    // The safety copy records beside the widget's recorder with a time slice; it is not counted.
-    if (args[0] !== undefined) return start.apply(this, args);
     this.addEventListener("start", () => top.__seen.starts++);
     this.addEventListener("stop", () => top.__seen.stops++);
     return start.apply(this, args);

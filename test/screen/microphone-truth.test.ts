@@ -52,12 +52,6 @@ function watchMedia(): void {
         super(stream, options);
         top.__recorders?.push(this);
       }
-      // The safety copy records beside the widget's recorder with a time slice; it is not
-      // one of the widget's recorders.
-      override start(timeslice?: number): void {
-        if (timeslice !== undefined) top.__recorders?.splice(top.__recorders.indexOf(this), 1);
-        super.start(timeslice);
-      }
     };
 }
 

@@ -55,6 +55,8 @@ export class FakeRecorderMedia {
   readonly recorders: FakeRecorder[] = [];
   readonly audios: FakeAudio[] = [];
   readonly downloads: { href: string | undefined; download: string }[] = [];
+  /** The page's monotonic clock, moved on by the tests. */
+  now = 0;
   /** How often the widget said that its last recording was saved. */
   saves = 0;
   /** What the next microphone request gets. */
@@ -94,6 +96,7 @@ export class FakeRecorderMedia {
           throw refusal("SecurityError", "Blocked a frame from accessing a cross-origin frame.");
         return { createElement: () => new FakeLink(fake) } as unknown as Document;
       },
+      now: () => fake.now,
       saved: () => {
         fake.saves++;
       },
@@ -228,16 +231,19 @@ class FakeReader extends EventTarget {
     super();
   }
 
-  readAsDataURL(piece: FakePiece): void {
-    this.fake.post(() => {
-      if (this.fake.conversionsFail) {
-        this.error = refusal("NotReadableError", "The file could not be read.");
-        this.dispatchEvent(new Event("error"));
-        return;
-      }
-      this.result = dataUrlOf({ bytes: piece.content, type: piece.type });
-      this.dispatchEvent(new Event("load"));
-    });
+  readAsDataURL(piece: Blob): void {
+    // Any piece, also one joined from slices; the bytes are there before the task runs.
+    void piece.arrayBuffer().then((buffer) =>
+      this.fake.post(() => {
+        if (this.fake.conversionsFail) {
+          this.error = refusal("NotReadableError", "The file could not be read.");
+          this.dispatchEvent(new Event("error"));
+          return;
+        }
+        this.result = dataUrlOf({ bytes: new Uint8Array(buffer), type: piece.type });
+        this.dispatchEvent(new Event("load"));
+      }),
+    );
   }
 }
 

@@ -50,3 +50,49 @@ export async function decodePcm(file: string): Promise<Int16Array> {
   // A copy, because the buffer's offset need not be aligned for 16-bit samples.
   return new Int16Array(new Uint8Array(stdout).buffer, 0, Math.floor(stdout.length / 2));
 }
+
+/** The time of the last audio packet, in seconds: what the platform writes as a WebM's duration. */
+export async function lastPacketTime(file: string): Promise<number> {
+  const { stdout } = await run("ffprobe", [
+    "-v",
+    "error",
+    "-select_streams",
+    "a",
+    "-show_entries",
+    "packet=pts_time",
+    "-of",
+    "csv=p=0",
+    file,
+  ]);
+  return Math.max(...stdout.trim().split("\n").map(Number));
+}
+
+/** The ids of a WebM file's segment children, in order, as hexadecimal text ("1c53bb6b" for Cues). */
+export function segmentChildren(bytes: Uint8Array): string[] {
+  const read = (at: number, keepMarker: boolean) => {
+    const first = bytes[at] as number;
+    const length = Math.clz32(first) - 23;
+    let value = keepMarker ? first : first & (0xff >> length);
+    let open = (first & (0xff >> length)) === 0xff >> length;
+    for (let i = 1; i < length; i++) {
+      value = value * 256 + (bytes[at + i] as number);
+      open &&= bytes[at + i] === 0xff;
+    }
+    return { value, length, open };
+  };
+  const header = (at: number) => {
+    const id = read(at, true);
+    const size = read(at + id.length, false);
+    return { id: id.value, data: at + id.length + size.length, size: size.open ? undefined : size.value };
+  };
+  const ebml = header(0);
+  const segment = header(ebml.data + (ebml.size as number));
+  const ids: string[] = [];
+  for (let at = segment.data; at < bytes.length; ) {
+    const child = header(at);
+    ids.push(child.id.toString(16));
+    if (child.size === undefined) return [...ids, "(unknown size)"];
+    at = child.data + child.size;
+  }
+  return ids;
+}

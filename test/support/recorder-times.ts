@@ -13,15 +13,13 @@ export function noteRecorderEvents(): void {
   if (!Original) return;
   const top = window.top as unknown as Noted;
   window.MediaRecorder = class extends Original {
-    // The safety copy records with a time slice beside the widget's recorder: not counted.
+    // One recorder per take: the safety copy keeps the slices of the widget's own.
     override start(timeslice?: number): void {
-      if (timeslice === undefined) {
-        const events: [string, number][] = [];
-        top.__recorderEvents ??= [];
-        top.__recorderEvents.push(events);
-        for (const type of ["start", "pause", "resume", "stop"])
-          this.addEventListener(type, (event) => events.push([type, event.timeStamp]));
-      }
+      const events: [string, number][] = [];
+      top.__recorderEvents ??= [];
+      top.__recorderEvents.push(events);
+      for (const type of ["start", "pause", "resume", "stop"])
+        this.addEventListener(type, (event) => events.push([type, event.timeStamp]));
       super.start(timeslice);
     }
   };

@@ -1,7 +1,7 @@
 // The safety copy's facilities, taken from the top-level page: its storage, its locks
 // and its leave-page prompt.
 
-import { withSafetyCopy } from "./copying-recorder.ts";
+import { type OnPageHide, withSafetyCopy } from "./copying-recorder.ts";
 import { leaveGuard } from "./leave-guard.ts";
 import type { RecorderConstructor } from "./recorder-constructor.ts";
 import { locksOfPage } from "./take-locks.ts";
@@ -28,7 +28,6 @@ export function safetyOfPage(top: Window & typeof globalThis, Base: RecorderCons
       leaving = false;
     });
     keeper = new TakeKeeper({
-      MediaRecorder: Base,
       store: openTakeStore(top),
       locks: locksOfPage(top.navigator.locks),
       clock: () => top.Date.now(),
@@ -41,5 +40,26 @@ export function safetyOfPage(top: Window & typeof globalThis, Base: RecorderCons
     });
     return keeper;
   };
-  return { MediaRecorder: withSafetyCopy(Base, keeperOnce), saved: () => keeper?.saved() };
+  return { MediaRecorder: withSafetyCopy(Base, keeperOnce, pageHides(top)), saved: () => keeper?.saved() };
+}
+
+/**
+ * Hidden (another app, the screen off) or about to go (the leave prompt, a reload, a close):
+ * what is recorded should be in storage by then. The prompt comes first and leaves time
+ * for the write; by pagehide the page may be gone before it is done.
+ */
+function pageHides(top: Window): OnPageHide {
+  return (listener) => {
+    const hidden = () => {
+      if (top.document.visibilityState === "hidden") listener();
+    };
+    top.addEventListener("beforeunload", listener);
+    top.addEventListener("pagehide", listener);
+    top.document.addEventListener("visibilitychange", hidden);
+    return () => {
+      top.removeEventListener("beforeunload", listener);
+      top.removeEventListener("pagehide", listener);
+      top.document.removeEventListener("visibilitychange", hidden);
+    };
+  };
 }

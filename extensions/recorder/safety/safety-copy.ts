@@ -1,17 +1,13 @@
-// The safety copy of one take: a second platform recorder on the take's stream, started
-// with a time slice so that it hands over a piece every second, each piece written to
-// storage as it comes. The widget's own recorder is left exactly as it is.
+// The safety copy of one take: the pieces that the take's own recorder hands over every
+// time slice, each written to storage as it comes.
 
-import type { RecorderConstructor } from "./recorder-constructor.ts";
 import type { TakeLocks } from "./take-locks.ts";
 import type { StoredTake, TakeStore } from "./take-store.ts";
 
-/** A page that dies loses at most this much of a take. */
+/** A page that dies without warning loses at most this much of a take. */
 export const PIECE_MILLISECONDS = 1000;
 
 export interface CopyFacilities {
-  /** The platform's own recorder, not the one the widget is given. */
-  readonly MediaRecorder: RecorderConstructor;
   readonly store: Promise<TakeStore>;
   readonly locks: TakeLocks;
   /** Epoch milliseconds, for the take's id. */
@@ -23,9 +19,7 @@ export interface CopyFacilities {
 }
 
 export class SafetyCopy {
-  readonly #recorder: MediaRecorder;
   readonly #facilities: CopyFacilities;
-  readonly #stopped: Promise<void>;
   readonly #release: () => void;
   #take: StoredTake;
   #pieces = 0;
@@ -35,18 +29,11 @@ export class SafetyCopy {
   #recordedBefore = 0;
   #runningSince: number | undefined;
 
-  /** Starts copying at once; throws when the platform refuses the second recorder. */
-  constructor(stream: MediaStream, options: MediaRecorderOptions | undefined, facilities: CopyFacilities) {
+  constructor(mimeType: string, facilities: CopyFacilities) {
     this.#facilities = facilities;
     const startedAt = facilities.clock();
     const id = `${startedAt.toString().padStart(15, "0")}-${Math.random().toString(36).slice(2, 8)}`;
-    this.#recorder = options
-      ? new facilities.MediaRecorder(stream, options)
-      : new facilities.MediaRecorder(stream);
-    this.#take = { id, startedAt, recordedMs: 0, mimeType: "" };
-    this.#stopped = new Promise((resolve) => this.#recorder.addEventListener("stop", () => resolve()));
-    this.#recorder.addEventListener("dataavailable", (event) => this.#keep(event.data));
-    this.#recorder.start(PIECE_MILLISECONDS);
+    this.#take = { id, startedAt, recordedMs: 0, mimeType };
     this.#runningSince = facilities.now();
     this.#release = facilities.locks.hold(id);
   }
@@ -56,29 +43,42 @@ export class SafetyCopy {
   }
 
   pause(): void {
-    if (this.#runningSince === undefined || this.#failed) return;
+    if (this.#runningSince === undefined) return;
     this.#recordedBefore = this.#recorded();
     this.#runningSince = undefined;
-    this.#recorder.pause();
   }
 
   resume(): void {
-    if (this.#runningSince !== undefined || this.#failed || this.#recorder.state !== "paused") return;
+    if (this.#runningSince !== undefined) return;
     this.#runningSince = this.#facilities.now();
-    this.#recorder.resume();
   }
 
-  /** The recorder hands over its last piece, which is written like the others. */
+  /** The take's recorder has handed over its last piece. */
   stop(): void {
-    this.#recordedBefore = this.#recorded();
-    this.#runningSince = undefined;
-    if (this.#recorder.state !== "inactive") this.#recorder.stop();
+    this.pause();
   }
 
-  /** Once the last piece is written, the take leaves storage. */
+  /** A piece that the take's recorder handed over. */
+  keep(piece: Blob): void {
+    if (this.#failed || piece.size === 0) return;
+    const index = this.#pieces++;
+    this.#take = {
+      ...this.#take,
+      recordedMs: Math.round(this.#recorded()),
+      mimeType: this.#take.mimeType || piece.type,
+    };
+    const take = this.#take;
+    this.#writes = this.#writes
+      .then(async () => {
+        await (await this.#facilities.store).append(take, index, piece);
+        this.#stored++;
+      })
+      .catch((failure: unknown) => this.#fail(failure));
+  }
+
+  /** Once the pieces are written, the take leaves storage. */
   async discard(): Promise<void> {
     this.stop();
-    await this.#stopped;
     await this.#writes;
     try {
       // Nothing written, nothing to remove: storage may never have opened.
@@ -95,27 +95,9 @@ export class SafetyCopy {
     return this.#recordedBefore + (since === undefined ? 0 : this.#facilities.now() - since);
   }
 
-  #keep(piece: Blob): void {
-    if (this.#failed || piece.size === 0) return;
-    const index = this.#pieces++;
-    this.#take = {
-      ...this.#take,
-      recordedMs: Math.round(this.#recorded()),
-      mimeType: this.#take.mimeType || piece.type || this.#recorder.mimeType,
-    };
-    const take = this.#take;
-    this.#writes = this.#writes
-      .then(async () => {
-        await (await this.#facilities.store).append(take, index, piece);
-        this.#stored++;
-      })
-      .catch((failure: unknown) => this.#fail(failure));
-  }
-
   #fail(failure: unknown): void {
     if (this.#failed) return;
     this.#failed = true;
-    if (this.#recorder.state !== "inactive") this.#recorder.stop();
     this.#facilities.onFailure(failure);
   }
 }

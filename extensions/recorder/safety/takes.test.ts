@@ -41,8 +41,8 @@ function setUp(store: Promise<TakeStore> = openTakeStore({ indexedDB: new IDBFac
     held: async () => new Set(held),
   };
   const Base = fake.platform.MediaRecorder as NonNullable<RecorderMedia["MediaRecorder"]>;
+  const hideListeners = new Set<() => void>();
   const keeper = new TakeKeeper({
-    MediaRecorder: Base,
     store,
     locks,
     clock: () => 1_700_000_000_000,
@@ -57,7 +57,14 @@ function setUp(store: Promise<TakeStore> = openTakeStore({ indexedDB: new IDBFac
   });
   const platform: RecorderMedia = {
     ...fake.platform,
-    MediaRecorder: withSafetyCopy(Base, () => keeper),
+    MediaRecorder: withSafetyCopy(
+      Base,
+      () => keeper,
+      (listener) => {
+        hideListeners.add(listener);
+        return () => hideListeners.delete(listener);
+      },
+    ),
     saved: () => keeper.saved(),
   };
   const events: string[] = [];
@@ -72,56 +79,90 @@ function setUp(store: Promise<TakeStore> = openTakeStore({ indexedDB: new IDBFac
     await done;
     await idle(fake);
   };
-  /** The time slice's tick of the copy's recorder. */
-  const tick = async (copy: FakeRecorder) => {
-    copy.requestData();
+  /** The time slice's tick: the platform hands over a slice by itself. */
+  const tick = async (recorder: FakeRecorder) => {
+    FakeRecorder.prototype.requestData.call(recorder);
+    await idle(fake);
+  };
+  const hide = async () => {
+    for (const listener of hideListeners) listener();
     await idle(fake);
   };
   const storedText = async (take: StoredTake) => (await (await store).assemble(take)).text();
-  return { fake, state, held, widget, events, act, tick, store, storedText };
+  return { fake, state, held, widget, events, act, tick, hide, hideListeners, store, storedText };
 }
 
 afterEach(() => vi.restoreAllMocks());
 
 describe("the safety copy of a take", () => {
-  it("records beside the widget's recorder, pauses with it, and stores every piece", async () => {
+  it("takes the pieces of the widget's own recorder, which the widget sees as one recording", async () => {
     const s = setUp();
     await s.act((w) => w.Open(128000));
     await s.act((w) => w.start());
-    const [primary, copy] = s.fake.recorders as [FakeRecorder, FakeRecorder];
-    expect(s.fake.recorders).toHaveLength(2);
-    // The widget's recorder starts without a time slice, the copy's with one.
-    expect(primary.starts).toEqual([[]]);
-    expect(copy.starts).toEqual([[PIECE_MILLISECONDS]]);
-    expect(copy.stream).toBe(primary.stream);
-    expect(copy.options).toEqual([{ audioBitsPerSecond: 128000 }]);
-
+    // One encoder per take: the widget's recorder, started with a time slice.
+    expect(s.fake.recorders).toHaveLength(1);
+    const [recorder] = s.fake.recorders as [FakeRecorder];
+    expect(recorder.starts).toEqual([[PIECE_MILLISECONDS]]);
+    expect(recorder.options).toEqual([{ audioBitsPerSecond: 128000 }]);
     s.fake.hear("one ");
     s.state.now += 1500;
-    await s.tick(copy);
+    await s.tick(recorder);
     const [first] = await (await s.store).list();
     expect(first).toMatchObject({ recordedMs: 1500, mimeType: FAKE_MEDIA_TYPE });
     expect(await s.storedText(first as StoredTake)).toBe("one ");
-
+    // A pause hands over what came before it at once.
+    s.fake.hear("two ");
     await s.act((w) => w.pause());
-    expect(copy.state).toBe("paused");
+    expect(await s.storedText(first as StoredTake)).toBe("one two ");
     s.state.now += 5000;
     await s.act((w) => w.continue());
-    expect(copy.state).toBe("recording");
-    s.fake.hear("two");
+    s.fake.hear("three");
     s.state.now += 1000;
     await s.act((w) => w.end());
-    expect(copy.state).toBe("inactive");
-
     const [take] = await (await s.store).list();
     expect(take?.recordedMs).toBe(2500);
-    expect(await s.storedText(take as StoredTake)).toBe("one two");
-    // The widget itself sees what it always saw.
+    expect(await s.storedText(take as StoredTake)).toBe("one two three");
+    // The widget sees what a recorder without a time slice shows: one piece, at the stop.
     expect(s.events).toEqual(["start", "pause", "resume", "stop", "data"]);
     expect(s.widget.source).toBe(
-      dataUrlOf({ bytes: new TextEncoder().encode("one two"), type: FAKE_MEDIA_TYPE }),
+      dataUrlOf({ bytes: new TextEncoder().encode("one two three"), type: FAKE_MEDIA_TYPE }),
     );
     expect(s.state.persistenceAsked).toBe(1);
+    expect(s.hideListeners.size).toBe(0);
+  });
+
+  it("hands over what is recorded when the page is hidden or goes away, not while paused", async () => {
+    const s = setUp();
+    await s.act((w) => w.Open(128000));
+    await s.act((w) => w.start());
+    s.fake.hear("before leaving");
+    await s.hide();
+    const [take] = await (await s.store).list();
+    expect(await s.storedText(take as StoredTake)).toBe("before leaving");
+    await s.act((w) => w.pause());
+    await s.hide();
+    expect(s.events).toEqual(["start", "pause"]);
+  });
+
+  it("keeps getData's pieces: what was recorded up to the call, then the rest at the stop", async () => {
+    const s = setUp();
+    await s.act((w) => w.Open(128000));
+    await s.act((w) => w.start());
+    const [recorder] = s.fake.recorders as [FakeRecorder];
+    s.fake.hear("a");
+    await s.tick(recorder);
+    s.fake.hear("b");
+    await s.act((w) => w.getData());
+    s.fake.hear("c");
+    await s.act((w) => w.end());
+    const pieces = s.fake.audios.map((audio) => audio.src);
+    expect(pieces).toEqual([
+      dataUrlOf({ bytes: new TextEncoder().encode("ab"), type: FAKE_MEDIA_TYPE }),
+      dataUrlOf({ bytes: new TextEncoder().encode("c"), type: FAKE_MEDIA_TYPE }),
+    ]);
+    expect(s.events).toEqual(["start", "data", "stop", "data"]);
+    const [take] = await (await s.store).list();
+    expect(await s.storedText(take as StoredTake)).toBe("abc");
   });
 
   it("guards leaving from start until the take is saved, and the saved take leaves storage", async () => {
@@ -170,11 +211,11 @@ describe("the safety copy of a take", () => {
     const s = setUp();
     await s.act((w) => w.Open(128000));
     await s.act((w) => w.start());
-    const [primary, copy] = s.fake.recorders as [FakeRecorder, FakeRecorder];
+    const [recorder] = s.fake.recorders as [FakeRecorder];
     s.fake.hear("cut short");
-    FakeRecorder.prototype.stop.call(primary);
+    FakeRecorder.prototype.stop.call(recorder);
     await idle(s.fake);
-    expect(copy.state).toBe("inactive");
+    expect(s.events).toEqual(["start", "stop", "data"]);
     expect(s.state.guarding).toBe(true);
     const [take] = await (await s.store).list();
     expect(await s.storedText(take as StoredTake)).toBe("cut short");
@@ -182,7 +223,7 @@ describe("the safety copy of a take", () => {
 });
 
 describe("when storage lets the copy down", () => {
-  it("with storage refused: no copy, the take records and saves as usual, one warning for all takes", async () => {
+  it("with storage refused: no copy and no time slice, the take records and saves as usual, one warning", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const s = setUp(Promise.reject(new DOMException("refused", "SecurityError")));
     for (let take = 0; take < 2; take++) {
@@ -192,7 +233,7 @@ describe("when storage lets the copy down", () => {
       s.fake.hear("kept in memory");
       await s.act((w) => w.end());
     }
-    expect(s.fake.recorders).toHaveLength(2);
+    expect(s.fake.recorders.map((r) => r.starts)).toEqual([[[]], [[]]]);
     await s.act((w) => w.DownloadMedia());
     expect(s.fake.downloads.at(-1)?.href).toBe(
       asDownloadUrl(dataUrlOf({ bytes: new TextEncoder().encode("kept in memory"), type: FAKE_MEDIA_TYPE })),
@@ -202,7 +243,7 @@ describe("when storage lets the copy down", () => {
     expect(s.events).not.toContain("err");
   });
 
-  it("with storage full mid-take: the copy stops, the recording goes on, later takes get no copy", async () => {
+  it("with storage full mid-take: the copy stops, the recording goes on whole, later takes get no copy", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const real = await openTakeStore({ indexedDB: new IDBFactory(), IDBKeyRange });
     let writes = 0;
@@ -219,20 +260,22 @@ describe("when storage lets the copy down", () => {
     const s = setUp(Promise.resolve(full));
     await s.act((w) => w.Open(128000));
     await s.act((w) => w.start());
-    const [primary, copy] = s.fake.recorders as [FakeRecorder, FakeRecorder];
+    const [recorder] = s.fake.recorders as [FakeRecorder];
     s.fake.hear("stored ");
-    await s.tick(copy);
+    await s.tick(recorder);
     s.fake.hear("lost");
-    await s.tick(copy);
-    expect(copy.state).toBe("inactive");
-    expect(primary.state).toBe("recording");
+    await s.tick(recorder);
+    expect(recorder.state).toBe("recording");
     expect(warn).toHaveBeenCalledTimes(1);
 
     await s.act((w) => w.end());
     expect(s.events).toEqual(["start", "stop", "data"]);
+    expect(s.widget.source).toBe(
+      dataUrlOf({ bytes: new TextEncoder().encode("stored lost"), type: FAKE_MEDIA_TYPE }),
+    );
     await s.act((w) => w.Open(128000));
     await s.act((w) => w.start());
-    expect(s.fake.recorders).toHaveLength(3);
+    expect(s.fake.recorders.map((r) => r.starts)).toEqual([[[PIECE_MILLISECONDS]], [[]]]);
     // What was stored before the disk filled up is still there to recover.
     const [take] = await real.list();
     expect(await (await real.assemble(take as StoredTake)).text()).toBe("stored ");
@@ -257,7 +300,7 @@ describe("a page that is being left", () => {
     const s = setUp(Promise.resolve(unloading));
     await s.act((w) => w.Open(128000));
     await s.act((w) => w.start());
-    const copy = s.fake.recorders[1] as FakeRecorder;
+    const [copy] = s.fake.recorders as [FakeRecorder];
     s.fake.hear("written ");
     await s.tick(copy);
     s.state.leaving = true;

@@ -11,6 +11,10 @@ export type TakeState = "recording" | "paused" | "finished" | "saved";
 /** One take, as the recorder that records it reports to it. */
 export interface Take {
   readonly state: TakeState;
+  /** Whether the take's pieces are kept: its recorder then hands them over every time slice. */
+  readonly copying: boolean;
+  /** A piece that the take's recorder handed over. */
+  keep(piece: Blob): void;
   pause(): void;
   resume(): void;
   /** The recording has ended (stopped by the widget or by the platform). */
@@ -32,6 +36,14 @@ class KeptTake implements Take {
     readonly copy: SafetyCopy | undefined,
     private readonly onFinish: (take: KeptTake) => void,
   ) {}
+
+  get copying(): boolean {
+    return this.copy !== undefined;
+  }
+
+  keep(piece: Blob): void {
+    this.copy?.keep(piece);
+  }
 
   pause(): void {
     if (this.state !== "recording") return;
@@ -65,9 +77,14 @@ export class TakeKeeper {
     facilities.store.catch((failure: unknown) => this.#stopCopying(failure));
   }
 
-  /** A recorder has started on the stream: a new take begins. */
-  begin(stream: MediaStream, options: MediaRecorderOptions | undefined): Take {
-    const take = new KeptTake(this.#copy(stream, options), (finished) => {
+  /** Whether takes get a safety copy: storage has not let this page down. */
+  get copying(): boolean {
+    return this.#copying;
+  }
+
+  /** A recorder is starting: a new take begins. */
+  begin(mimeType: string): Take {
+    const take = new KeptTake(this.#copy(mimeType), (finished) => {
       this.#unfinished.delete(finished);
       this.#lastFinished = finished;
       this.#guard();
@@ -86,22 +103,16 @@ export class TakeKeeper {
     this.#guard();
   }
 
-  #copy(stream: MediaStream, options: MediaRecorderOptions | undefined): SafetyCopy | undefined {
+  #copy(mimeType: string): SafetyCopy | undefined {
     if (!this.#copying) return undefined;
     if (!this.#askedPersistence) {
       this.#askedPersistence = true;
       this.#facilities.askPersistence();
     }
-    try {
-      return new SafetyCopy(stream, options, {
-        ...this.#facilities,
-        onFailure: (failure) => this.#stopCopying(failure),
-      });
-    } catch (failure) {
-      // The platform refused a second recorder on this stream; storage may still work.
-      console.warn("recorder: this take gets no safety copy", failure);
-      return undefined;
-    }
+    return new SafetyCopy(mimeType, {
+      ...this.#facilities,
+      onFailure: (failure) => this.#stopCopying(failure),
+    });
   }
 
   #stopCopying(failure: unknown): void {

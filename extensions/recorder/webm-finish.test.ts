@@ -1,0 +1,112 @@
+import { describe, expect, it } from "vitest";
+import { finishWebm } from "./webm-finish.ts";
+
+// A live recording as a recorder with a time slice writes it: segment and clusters of
+// unknown size (8-byte size fields), 60 ms blocks, no duration, no cues.
+
+const OPEN = [0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff];
+const idBytes = (id: number) => {
+  const out: number[] = [];
+  for (let rest = id; rest > 0; rest = Math.floor(rest / 256)) out.unshift(rest % 256);
+  return out;
+};
+const el = (id: number, payload: number[]) => [...idBytes(id), 0x80 | payload.length, ...payload];
+const u16 = (v: number) => [v >> 8, v & 0xff];
+const block = (time: number) => el(0xa3, [0x81, ...u16(time), 0x80, 1, 2, 3]);
+const cluster = (start: number, blocks: number) => [
+  ...idBytes(0x1f43b675),
+  ...OPEN,
+  ...el(0xe7, u16(start)),
+  ...Array.from({ length: blocks }, (_, i) => block(i * 60)).flat(),
+];
+const HEADER = el(0x1a45dfa3, el(0x4282, [...Buffer.from("webm")]));
+const INFO = el(0x1549a966, [...el(0x2ad7b1, [0x0f, 0x42, 0x40]), ...el(0x4d80, [...Buffer.from("rec")])]);
+const TRACKS = el(0x1654ae6b, el(0xae, el(0xd7, [1])));
+const CLUSTERS = [cluster(0, 17), cluster(1020, 5)];
+const live = Uint8Array.from([
+  ...HEADER,
+  ...idBytes(0x18538067),
+  ...OPEN,
+  ...INFO,
+  ...TRACKS,
+  ...CLUSTERS.flat(),
+]);
+
+interface Node {
+  id: number;
+  start: number;
+  data: number;
+  end: number;
+}
+
+/** The elements between `from` and `to`, read with known sizes only. */
+function children(bytes: Uint8Array, from: number, to: number): Node[] {
+  const out: Node[] = [];
+  for (let at = from; at < to; ) {
+    const idLength = Math.clz32(bytes[at] as number) - 23;
+    const id = bytes.subarray(at, at + idLength).reduce((v, b) => v * 256 + b, 0);
+    const first = bytes[at + idLength] as number;
+    const sizeLength = Math.clz32(first) - 23;
+    let size = first & (0xff >> sizeLength);
+    for (let i = 1; i < sizeLength; i++) size = size * 256 + (bytes[at + idLength + i] as number);
+    const data = at + idLength + sizeLength;
+    out.push({ id, start: at, data, end: data + size });
+    at = data + size;
+  }
+  return out;
+}
+const uintOf = (bytes: Uint8Array, n: Node) => bytes.subarray(n.data, n.end).reduce((v, b) => v * 256 + b, 0);
+
+describe("finishing a whole take's live WebM stream", () => {
+  const done = finishWebm(live);
+  const [ebml, segment] = children(done, 0, done.length) as [Node, Node];
+  const parts = children(done, segment.data, segment.end);
+  const named = (id: number) => parts.filter((p) => p.id === id);
+
+  it("gives the segment and each cluster its size, keeping every block as it was", () => {
+    expect(ebml.id).toBe(0x1a45dfa3);
+    expect(segment.end).toBe(done.length);
+    expect(parts.map((p) => p.id)).toEqual([
+      0x114d9b74, 0x1549a966, 0x1654ae6b, 0x1f43b675, 0x1f43b675, 0x1c53bb6b,
+    ]);
+    const clusters = named(0x1f43b675).map((c) => [...done.subarray(c.data, c.end)]);
+    expect(clusters).toEqual(CLUSTERS.map((c) => c.slice(4 + OPEN.length)));
+  });
+
+  it("writes the last block's time as the duration, as the platform does without a slice", () => {
+    const [info] = named(0x1549a966) as [Node];
+    const duration = children(done, info.data, info.end).find((f) => f.id === 0x4489) as Node;
+    expect(new DataView(done.buffer, duration.data, 8).getFloat64(0)).toBe(1020 + 4 * 60);
+  });
+
+  it("points the cues at each cluster and its time, and the seek head at the parts", () => {
+    const [cues] = named(0x1c53bb6b) as [Node];
+    const points = children(done, cues.data, cues.end).map((point) => {
+      const [time, positions] = children(done, point.data, point.end) as [Node, Node];
+      const [, position] = children(done, positions.data, positions.end) as [Node, Node];
+      return [uintOf(done, time), uintOf(done, position)];
+    });
+    const clusterAt = named(0x1f43b675).map((c) => c.start - segment.data);
+    expect(points).toEqual([
+      [0, clusterAt[0]],
+      [1020, clusterAt[1]],
+    ]);
+    const [seekHead] = named(0x114d9b74) as [Node];
+    const seeks = children(done, seekHead.data, seekHead.end).map((seek) => {
+      const [id, position] = children(done, seek.data, seek.end) as [Node, Node];
+      return [uintOf(done, id), uintOf(done, position) + segment.data];
+    });
+    expect(seeks).toEqual(
+      [0x1549a966, 0x1654ae6b, 0x1f43b675, 0x1c53bb6b].map((id) => [id, named(id)[0]?.start]),
+    );
+  });
+
+  it.each([
+    ["a finished file", done],
+    ["a piece from the middle of a take", Uint8Array.from(CLUSTERS[1] as number[])],
+    ["a take cut inside a block", live.subarray(0, live.length - 3)],
+    ["another container", Uint8Array.from([...Buffer.from("OggS"), 0, 2, 0, 0])],
+  ])("leaves %s as it is", (_, bytes) => {
+    expect(finishWebm(bytes)).toBe(bytes);
+  });
+});
