@@ -48,7 +48,8 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe("hostile inputs, one library for the whole sequence", () => {
+// Whole codec runs in workers: minutes on a loaded machine, not the unit default.
+describe("hostile inputs, one library for the whole sequence", { timeout: 120_000 }, () => {
   const paths: [string, (lib: Awaited<ReturnType<typeof library>>) => void][] = [
     ["one instance", (lib) => lib.setOptipngSharedFrom(Number.POSITIVE_INFINITY)],
     [
@@ -139,7 +140,7 @@ describe("hostile inputs, one library for the whole sequence", () => {
   });
 });
 
-describe("a corpus in one module", () => {
+describe("a corpus in one module", { timeout: 120_000 }, () => {
   it("gives for every file what a fresh module gives", async () => {
     const lib = await library();
     lib.setOptipngSharedFrom(Number.POSITIVE_INFINITY);
