@@ -1,5 +1,5 @@
-// Loads a codec module (an emscripten loader and its compiled codec file) from under the
-// base path: fetched in the browser, read from the file system in Node.
+// Starts a codec module (an emscripten loader and its compiled codec file): loaded from under
+// the base path, fetched in the browser and read from the file system in Node, or handed in.
 
 import { get_path } from "../path.ts";
 import type { CodecModuleFiles } from "./codec-modules.ts";
