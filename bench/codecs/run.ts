@@ -12,8 +12,9 @@ import path from "node:path";
 import { parseArgs, promisify } from "node:util";
 import { ROOT } from "../../scripts/root.ts";
 import { set_path } from "../../src/path.ts";
+import { codec_module_files } from "../../src/processors/codec-modules.ts";
 import { quant_process } from "../../src/processors/imagequant/processor.ts";
-import { codec_module_files, init_wasm_module } from "../../src/processors/init_wasm_module.ts";
+import { init_wasm_module } from "../../src/processors/init_wasm_module.ts";
 import {
   jpeg_encode,
   type MozJpegOptions,

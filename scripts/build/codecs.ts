@@ -4,14 +4,14 @@
 import { existsSync } from "node:fs";
 import { copyFile, mkdir } from "node:fs/promises";
 import path from "node:path";
-import { CODEC_MODULES, moduleFiles } from "../codecs/layout.ts";
+import { CODEC_MODULES } from "../../src/processors/codec-modules.ts";
 import { ROOT } from "../root.ts";
 import type { BuildOptions } from "./options.ts";
 
 export async function writeCodecModules(options: BuildOptions): Promise<void> {
   const missing: string[] = [];
-  for (const module of CODEC_MODULES) {
-    const files = moduleFiles(module);
+  for (const module of Object.values(CODEC_MODULES)) {
+    const files = [module.loader, module.codec];
     if (!files.every((file) => existsSync(path.join(ROOT, "src", file)))) {
       missing.push(module.name);
       continue;

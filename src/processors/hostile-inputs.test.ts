@@ -152,12 +152,11 @@ describe("a corpus in one module", { timeout: 120_000 }, () => {
     for (const [, bytes] of files) inOne.push(await outcome(lib.optipng_compress(toArrayBuffer(bytes))));
     // The library's own loader and budget check, as loaded with it (under its base path).
     const { checkOptipngBudget } = await import("./optipng/module.ts");
-    const { codec_module_files, init_wasm_module } = await import("./init_wasm_module.ts");
+    const { CODEC_MODULES } = await import("./codec-modules.ts");
+    const { init_wasm_module } = await import("./init_wasm_module.ts");
     const fresh = [];
     for (const [, bytes] of files) {
-      const module = await init_wasm_module<OptipngModule>(
-        codec_module_files("optipng", "optipng", ["compress"]),
-      );
+      const module = await init_wasm_module<OptipngModule>(CODEC_MODULES.optipng);
       const alone = async () => {
         checkOptipngBudget(toArrayBuffer(bytes));
         return module.compress(toArrayBuffer(bytes), { level: 2 }).slice().buffer;

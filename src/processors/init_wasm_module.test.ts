@@ -1,96 +1,111 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { resetFakeState, writeFakeModule } from "../../test/support/fake-codec-module.ts";
+import { describe, expect, it, vi } from "vitest";
+import { ROOT } from "../../scripts/root.ts";
+import { emptyCodec } from "../../test/support/fake-codec-module.ts";
 import { set_path } from "../path.ts";
-import { codec_module_files, init_wasm_module } from "./init_wasm_module.ts";
+import { CODEC_MODULES, type CodecModuleFiles, codec_module_files } from "./codec-modules.ts";
+import { type FactoryOptions, init_wasm_module, type ModuleFactory } from "./init_wasm_module.ts";
 
-interface Fake {
-  compress(data: ArrayBuffer, options: unknown): Uint8Array;
+interface Optipng {
+  memory_bytes(): number;
 }
 
-const files = codec_module_files("fake", "fake", ["compress", "free_result"]);
-let base: string;
+const SRC = path.join(ROOT, "src");
+const files = CODEC_MODULES.optipng;
+// A file in the tree that is neither a module factory nor WebAssembly.
+const NOT_A_CODEC = "processors/budget.ts";
 
-beforeAll(async () => {
-  base = await mkdtemp(path.join(tmpdir(), "wasm-module-test-"));
-  await writeFakeModule(base, "fake", "fake");
-  await writeFakeModule(base, "not-a-factory", "fake", { loader: "export default 42;\n" });
-  await writeFakeModule(base, "too-few-calls", "fake", {
-    loader: "export default (o) => new Promise((r) => o.instantiateWasm({}, () => r({ compress() {} })));\n",
-  });
-  await writeFakeModule(base, "bad-wasm", "fake", { wasm: new TextEncoder().encode("not wasm") });
-  await writeFakeModule(base, "rejects", "fake", {
-    loader: "export default () => Promise.reject(new RangeError('abort(out of memory)'));\n",
-  });
-});
-afterAll(async () => {
-  await rm(base, { recursive: true, force: true });
-});
-beforeEach(() => {
-  resetFakeState();
-});
+const given = (factory: ModuleFactory) => ({ factory, compiled: emptyCodec() });
 
 describe("init_wasm_module", () => {
   it.each([
-    ["a folder path", () => base],
-    ["a folder path ending in /", () => `${base}/`],
-    ["a file URL", () => pathToFileURL(base).href],
-    ["a path relative to the working folder", () => path.relative(process.cwd(), base)],
+    ["a folder path", () => SRC],
+    ["a folder path ending in /", () => `${SRC}/`],
+    ["a file URL", () => pathToFileURL(SRC).href],
+    ["a path relative to the working folder", () => path.relative(process.cwd(), SRC)],
   ])("finds the module under the base path given as %s", async (_, basePath) => {
     set_path(basePath());
-    const module = await init_wasm_module<Fake>(files);
-    expect([...module.compress(new Uint8Array([1, 2]).buffer, {})]).toEqual([0xfe, 0xfd]);
+    const module = await init_wasm_module<Optipng>(files);
+    expect(module.memory_bytes()).toBeGreaterThan(0);
   });
 
-  it.each([
+  it.each<[string, CodecModuleFiles, RegExp]>([
     [
       "no module at all",
-      "fake",
-      "missing",
+      codec_module_files("fake", "missing", []),
       /its (loader|compiled codec file) .*\/processors\/fake\/wasm\/missing\./,
     ],
     [
       "a loader without a factory",
-      "not-a-factory",
-      "fake",
+      { ...files, loader: NOT_A_CODEC, calls: [] },
       /its loader .* \(its default export is not a module factory\)/,
     ],
     [
       "a codec file that is not WebAssembly",
-      "bad-wasm",
-      "fake",
-      /its compiled codec file .*bad-wasm\/wasm\/fake\.wasm/,
+      { ...files, codec: NOT_A_CODEC, calls: [] },
+      /its compiled codec file .*\/processors\/budget\.ts/,
     ],
-  ])("fails clearly on %s, naming the file and the base path", async (_, codec, name, message) => {
-    set_path(base);
-    const failure = init_wasm_module(codec_module_files(codec, name, []));
+  ])("fails clearly on %s, naming the file and the base path", async (_, broken, message) => {
+    set_path(SRC);
+    const failure = init_wasm_module(broken);
     await expect(failure).rejects.toThrow(message);
     await expect(failure).rejects.toThrow(
-      `under the base path given to set_path (now ${JSON.stringify(base)})`,
+      `under the base path given to set_path (now ${JSON.stringify(SRC)})`,
     );
     await expect(failure).rejects.toHaveProperty("cause");
   });
 
   it("keeps a WebAssembly compile error as the cause", async () => {
-    set_path(base);
-    const error = await init_wasm_module(codec_module_files("bad-wasm", "fake", [])).catch((e: Error) => e);
+    set_path(SRC);
+    const error = await init_wasm_module({ ...files, codec: NOT_A_CODEC }).catch((e: Error) => e);
     expect((error as Error).cause).toBeInstanceOf(WebAssembly.CompileError);
   });
 
   it("fails when the ready module lacks a call the wrapper needs", async () => {
-    set_path(base);
+    const fewCalls = given(
+      (options: FactoryOptions) =>
+        new Promise((resolve) => options.instantiateWasm({}, () => resolve({ compress() {} }))),
+    );
     await expect(
-      init_wasm_module(codec_module_files("too-few-calls", "fake", ["compress", "free_result"])),
+      init_wasm_module(codec_module_files("fake", "fake", ["compress", "free_result"]), {}, fewCalls),
     ).rejects.toThrow("codec module fake does not offer free_result");
   });
 
   it("passes on the loader's own failure", async () => {
-    set_path(base);
-    await expect(init_wasm_module(codec_module_files("rejects", "fake", []))).rejects.toThrow(
+    const rejects = given(() => Promise.reject(new RangeError("abort(out of memory)")));
+    await expect(init_wasm_module(files, {}, rejects)).rejects.toThrow(
       new RangeError("abort(out of memory)"),
     );
+  });
+
+  it("starts a module handed in, reading none of its files", async () => {
+    const loader: { default: ModuleFactory } = await import(pathToFileURL(path.join(SRC, files.loader)).href);
+    const compiled = await WebAssembly.compile(await readFile(path.join(SRC, files.codec)));
+    set_path("/no-codecs-here/");
+    const module = await init_wasm_module<Optipng>(files, {}, { factory: loader.default, compiled });
+    expect(module.memory_bytes()).toBeGreaterThan(0);
+  });
+});
+
+describe("each wrapper's init with a module handed in", () => {
+  it.each([
+    ["init_jpeg_encode", "mozjpeg", "./mozjpeg/encoder.ts"],
+    ["init_quant_process", "imagequant", "./imagequant/processor.ts"],
+    ["init_optipng_compress", "optipng", "./optipng/encoder.ts"],
+  ] as const)("%s starts the one handed in and keeps it, reading no files", async (init, codec, wrapper) => {
+    vi.resetModules();
+    (await import("../path.ts")).set_path("/no-codecs-here/");
+    let loads = 0;
+    const stub = Object.fromEntries(CODEC_MODULES[codec].calls.map((call) => [call, () => 0]));
+    const module = given((options: FactoryOptions) => {
+      loads++;
+      return new Promise((resolve) => options.instantiateWasm({}, () => resolve(stub)));
+    });
+    const wrapperModule: Record<string, (module?: unknown) => Promise<void>> = await import(wrapper);
+    await wrapperModule[init]?.(module);
+    await wrapperModule[init]?.();
+    expect(loads).toBe(1);
   });
 });

@@ -1,24 +1,8 @@
-// Loads a codec module (an emscripten loader and its compiled codec file) from under the
-// base path: fetched in the browser, read from the file system in Node.
+// Starts a codec module (an emscripten loader and its compiled codec file): loaded from under
+// the base path, fetched in the browser and read from the file system in Node, or handed in.
 
 import { get_path } from "../path.ts";
-
-export interface CodecModuleFiles {
-  /** The module's name, for messages. */
-  readonly name: string;
-  /** The loader (an ES module whose default export is the emscripten factory), under the base path. */
-  readonly loader: string;
-  /** The compiled codec file, under the base path. */
-  readonly codec: string;
-  /** Functions the ready module must offer. */
-  readonly calls: readonly string[];
-}
-
-/** The files of `processors/<codec>/wasm/<name>.{js,wasm}`, the layout that the build writes. */
-export function codec_module_files(codec: string, name: string, calls: readonly string[]): CodecModuleFiles {
-  const stem = `processors/${codec}/wasm/${name}`;
-  return { name, loader: `${stem}.js`, codec: `${stem}.wasm`, calls };
-}
+import type { CodecModuleFiles } from "./codec-modules.ts";
 
 /** Settings handed to the module's factory along with ours. */
 export interface ModuleSettings {
@@ -26,14 +10,21 @@ export interface ModuleSettings {
   printErr?(text: string): void;
 }
 
-interface FactoryOptions extends ModuleSettings {
+export interface FactoryOptions extends ModuleSettings {
   instantiateWasm(
     imports: WebAssembly.Imports,
     receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
   ): WebAssembly.Exports;
 }
 
-type Factory = (options: FactoryOptions) => Promise<unknown>;
+/** An emscripten module factory: the default export of a codec module's loader. */
+export type ModuleFactory = (options: FactoryOptions) => Promise<unknown>;
+
+/** A module handed in instead of being loaded from its files (tests, hosts with their own copy). */
+export interface GivenModule {
+  readonly factory: ModuleFactory;
+  readonly compiled: WebAssembly.Module;
+}
 
 // A scheme of two letters or more, so that "C:\..." stays a path.
 const SCHEME = /^[a-z][a-z\d+.-]+:/i;
@@ -54,10 +45,10 @@ async function baseUrl(): Promise<URL> {
   return new URL(folder, globalThis.document?.baseURI ?? globalThis.location?.href);
 }
 
-async function importFactory(url: URL): Promise<Factory> {
+async function importFactory(url: URL): Promise<ModuleFactory> {
   const loader: { default?: unknown } = await import(/* @vite-ignore */ url.href);
   if (typeof loader.default !== "function") throw new TypeError("its default export is not a module factory");
-  return loader.default as Factory;
+  return loader.default as ModuleFactory;
 }
 
 async function compileCodec(url: URL): Promise<WebAssembly.Module> {
@@ -84,7 +75,11 @@ function cannotLoad(files: CodecModuleFiles, part: string, url: URL, cause: unkn
 }
 
 /** Starts the loader on the compiled codec file; completes when the module can be called. */
-function start(factory: Factory, compiled: WebAssembly.Module, settings: ModuleSettings): Promise<unknown> {
+function start(
+  factory: ModuleFactory,
+  compiled: WebAssembly.Module,
+  settings: ModuleSettings,
+): Promise<unknown> {
   return new Promise((resolve, reject) => {
     factory({
       ...settings,
@@ -96,10 +91,23 @@ function start(factory: Factory, compiled: WebAssembly.Module, settings: ModuleS
   });
 }
 
+/** Loads the module from its files under the base path, or starts the one handed in. */
 export async function init_wasm_module<T>(
   files: CodecModuleFiles,
   settings: ModuleSettings = {},
+  given?: GivenModule,
 ): Promise<T> {
+  const { factory, compiled } = given ?? (await loadFiles(files));
+  const module = (await start(factory, compiled, settings)) as Record<string, unknown>;
+  const missing = files.calls.filter((call) => typeof module[call] !== "function");
+  if (missing.length > 0)
+    throw new Error(
+      `codec module ${files.name} does not offer ${missing.join(", ")}; rebuild it with npm run codecs`,
+    );
+  return module as T;
+}
+
+async function loadFiles(files: CodecModuleFiles): Promise<GivenModule> {
   const base = await baseUrl();
   const loaderUrl = new URL(files.loader, base);
   const codecUrl = new URL(files.codec, base);
@@ -111,11 +119,5 @@ export async function init_wasm_module<T>(
       throw cannotLoad(files, "compiled codec file", codecUrl, error);
     }),
   ]);
-  const module = (await start(factory, compiled, settings)) as Record<string, unknown>;
-  const missing = files.calls.filter((call) => typeof module[call] !== "function");
-  if (missing.length > 0)
-    throw new Error(
-      `codec module ${files.name} does not offer ${missing.join(", ")}; rebuild it with npm run codecs`,
-    );
-  return module as T;
+  return { factory, compiled };
 }

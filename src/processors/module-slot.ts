@@ -1,7 +1,8 @@
 // A wrapper's codec module: absent, being loaded, or held between calls. A call that fails
 // (or traps) throws the instance away, as its memory may be left in any state; so does a
 // call that grew it past what an idle module should keep, so that its memory goes back.
-import { type CodecModuleFiles, init_wasm_module, type ModuleSettings } from "./init_wasm_module.ts";
+import type { CodecModuleFiles } from "./codec-modules.ts";
+import { type GivenModule, init_wasm_module, type ModuleSettings } from "./init_wasm_module.ts";
 
 export interface CodecModule {
   /** The module's memory now; it grows as a call needs and never shrinks. */
@@ -14,6 +15,7 @@ export const KEEP_BYTES = 64 * 1024 * 1024;
 export class ModuleSlot<T extends CodecModule> {
   #held: T | undefined;
   #pending: Promise<T> | undefined;
+  #given: GivenModule | undefined;
 
   constructor(
     private readonly files: CodecModuleFiles,
@@ -24,21 +26,34 @@ export class ModuleSlot<T extends CodecModule> {
     return this.#held;
   }
 
+  /**
+   * Starts every later module from `given` instead of the files; the module held now, and a
+   * load under way, are let go.
+   */
+  provide(given: GivenModule): void {
+    this.#given = given;
+    this.#held = undefined;
+    this.#pending = undefined;
+  }
+
   /** Overlapping calls share one load; a failed load is forgotten so that the next call tries again. */
   load(): Promise<T> {
     if (this.#held) return Promise.resolve(this.#held);
-    this.#pending ??= init_wasm_module<T>(this.files, this.settings).then(
+    if (this.#pending) return this.#pending;
+    const pending: Promise<T> = init_wasm_module<T>(this.files, this.settings, this.#given).then(
       (module) => {
+        if (this.#pending !== pending) return module;
         this.#held = module;
         this.#pending = undefined;
         return module;
       },
       (error: unknown) => {
-        this.#pending = undefined;
+        if (this.#pending === pending) this.#pending = undefined;
         throw error;
       },
     );
-    return this.#pending;
+    this.#pending = pending;
+    return pending;
   }
 
   /**

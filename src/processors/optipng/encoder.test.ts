@@ -13,8 +13,8 @@ import {
 import { pngCorpus } from "../../../test/codecs/png-corpus.ts";
 import {
   type FakeModuleState,
-  resetFakeState,
-  writeFakeModule,
+  fakeOptipngModule,
+  freshFakeState,
 } from "../../../test/support/fake-codec-module.ts";
 import { FakeImaging } from "../../../test/support/fake-imaging.ts";
 
@@ -27,10 +27,11 @@ async function library(basePath: string) {
   const { setImaging } = await import("../../imaging/current.ts");
   const encoder = await import("./encoder.ts");
   const { codecWorkers } = await import("../worker/pool.ts");
+  const { slot } = await import("./module.ts");
   const platform = new FakeImaging();
   setImaging(platform);
   set_path(basePath);
-  return { ...encoder, codecWorkers, set_path, log: platform.record.log };
+  return { ...encoder, codecWorkers, slot, log: platform.record.log };
 }
 
 let dir: string;
@@ -150,21 +151,22 @@ describe("optipng_compress with the real module", () => {
 });
 
 describe("optipng_compress loading its module", () => {
-  let fakeBase: string;
   let fake: FakeModuleState;
   const png = () => toArrayBuffer(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
   const inverted = [0x76, 0xaf, 0xb1, 0xb8];
 
-  beforeAll(async () => {
-    fakeBase = path.join(dir, "fake");
-    await writeFakeModule(fakeBase, "optipng", "optipng");
-  });
+  /** A library whose module comes from the stand-in, handed in but not yet loaded. */
+  async function withFake() {
+    const lib = await library(SRC);
+    lib.slot.provide(fakeOptipngModule(fake));
+    return lib;
+  }
   beforeEach(() => {
-    fake = resetFakeState();
+    fake = freshFakeState();
   });
 
   it("loads on first use only, and two overlapping first calls share one load", async () => {
-    const lib = await library(fakeBase);
+    const lib = await withFake();
     expect(fake.loads).toBe(0);
     const [a, b] = await Promise.all([lib.optipng_compress(png()), lib.optipng_compress(png())]);
     await lib.optipng_compress(png());
@@ -175,7 +177,7 @@ describe("optipng_compress loading its module", () => {
   });
 
   it("copies the result before the module frees it", async () => {
-    const lib = await library(fakeBase);
+    const lib = await withFake();
     const result = await lib.optipng_compress(png());
     expect(fake.freed).toBe(1);
     expect(result.byteLength).toBe(4);
@@ -195,14 +197,14 @@ describe("optipng_compress loading its module", () => {
     expect(await lib.optipng_compress(data)).toBe(data);
     expect(lib.log).toHaveLength(2);
 
-    lib.set_path(fakeBase);
+    lib.slot.provide(fakeOptipngModule(fake));
     expect([...new Uint8Array(await lib.optipng_compress(png()))]).toEqual(inverted);
     expect(fake.loads).toBe(1);
   });
 
   it("fails with the module's own error when compress fails, without logging or freeing, and loads a fresh module for the next call", async () => {
-    const lib = await library(fakeBase);
-    await lib.init_optipng_compress();
+    const lib = await library(SRC);
+    await lib.init_optipng_compress(fakeOptipngModule(fake));
     const failure = lib.optipng_compress(toArrayBuffer(new Uint8Array([0, 1, 2])));
     await expect(failure).rejects.toThrow("fake optipng: not a PNG file");
     expect(fake.freed).toBe(0);

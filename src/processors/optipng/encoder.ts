@@ -13,8 +13,10 @@
 // from 2 Mi (bench/codecs/sharing.ts).
 
 import { imaging } from "../../imaging/current.ts";
+import type { GivenModule } from "../init_wasm_module.ts";
 import { type CodecWorker, codecWorkers, hasWorkers, inWorker, offThreadPlatform } from "../worker/pool.ts";
-import { checkOptipngBudget, compressHere, slot, TRIALS } from "./module.ts";
+import { TRIALS } from "./meta.ts";
+import { checkOptipngBudget, compressHere, slot } from "./module.ts";
 
 const KI = 1024;
 
@@ -59,7 +61,16 @@ function initInWorker(): Promise<void> {
 
 const held = () => (offThreadPlatform() ? workerReady : slot.held !== undefined);
 
-export async function init_optipng_compress(): Promise<void> {
+/**
+ * Loads the module ahead of the first call; `module`, when given, is used in place of the
+ * files. Only off a page: there the codec workers run the optimiser on modules of their own.
+ */
+export async function init_optipng_compress(module?: GivenModule): Promise<void> {
+  if (module && offThreadPlatform())
+    throw new TypeError(
+      "init_optipng_compress: a module cannot be handed in in a page, whose codec workers load their own from the base path",
+    );
+  if (module) slot.provide(module);
   if (offThreadPlatform()) await initInWorker();
   else await slot.load();
 }

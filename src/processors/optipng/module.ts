@@ -1,16 +1,12 @@
-// The PNG optimiser module of this thread, the options every call uses, and the codec memory
-// that a file's optimisation takes.
+// The PNG optimiser module of this thread, and the codec memory that a file's optimisation
+// takes.
 
 import { checkBudget } from "../budget.ts";
-import { codec_module_files } from "../init_wasm_module.ts";
+import { CODEC_MODULES } from "../codec-modules.ts";
 import { type CodecModule, ModuleSlot } from "../module-slot.ts";
 import { MODULE_BASE_BYTES } from "../pixels.ts";
 import { declaredSize } from "./declared-size.ts";
-
-export interface OptipngOptions {
-  /** OptiPNG's optimisation level, 0 to 7. */
-  readonly level: number;
-}
+import { type OptipngOptions, options } from "./meta.ts";
 
 export interface OptipngModule extends CodecModule {
   /** A view of the optimised file in module memory, valid until `free_result`. */
@@ -24,21 +20,7 @@ export interface OptipngModule extends CodecModule {
   drop(): void;
 }
 
-export const options: OptipngOptions = Object.freeze({ level: 2 });
-
-/** Level 2 tries 8 combinations, so more parts than that would have nothing to do. */
-export const TRIALS = 8;
-
-export const slot = new ModuleSlot<OptipngModule>(
-  codec_module_files("optipng", "optipng", [
-    "compress",
-    "free_result",
-    "try_part",
-    "finish",
-    "drop",
-    "memory_bytes",
-  ]),
-);
+export const slot = new ModuleSlot<OptipngModule>(CODEC_MODULES.optipng);
 
 /**
  * The engine holds the picture's rows (and a reduced copy for part of them), and the file

@@ -1,7 +1,8 @@
 // What a codec worker does for optipng_compress: the whole optimisation, or one part of a
 // picture shared out among workers, on the worker's own module.
 
-import { checkOptipngBudget, compressHere, options, slot } from "./module.ts";
+import { options } from "./meta.ts";
+import { checkOptipngBudget, compressHere, slot } from "./module.ts";
 
 const OPERATION = "optipng_compress";
 
