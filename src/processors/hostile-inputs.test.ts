@@ -48,7 +48,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-// Whole codec runs in workers: minutes on a loaded machine, not the unit default.
+// Whole codec runs in workers: a loaded machine takes longer than the unit default.
 describe("hostile inputs, one library for the whole sequence", { timeout: 120_000 }, () => {
   const paths: [string, (lib: Awaited<ReturnType<typeof library>>) => void][] = [
     ["one instance", (lib) => lib.setOptipngSharedFrom(Number.POSITIVE_INFINITY)],
