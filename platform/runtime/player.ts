@@ -10,8 +10,8 @@ import { validateDocument } from "../../document/validate.ts";
 import { createOperations, eventKey, type PlayerOperations } from "./block-operations.ts";
 import { showErrorPage } from "./error-page.ts";
 import { extensionServices } from "./extension-services.ts";
-import type { FirstScreen } from "./first-screen.ts";
 import { loadExtensions } from "./extensions/host.ts";
+import type { FirstScreen } from "./first-screen.ts";
 import { installFonts } from "./fonts.ts";
 import { HandlerTable } from "./handlers.ts";
 import { HeldEvents } from "./held-events.ts";
@@ -72,14 +72,19 @@ export async function startProject(
   const screenOpen = new HandlerTable();
   try {
     installFonts(Object.values(project.fontFileMap), contentUrl);
-    const build = () =>
-      buildApp(root, reader, {
-        raise: (widgetId, eventName, params) =>
-          held.raise(eventKey(widgetId, eventName), params, `${eventName} of ${widgetId}`),
-        contentUrl,
-      });
+    const build = (drawn?: HTMLElement) =>
+      buildApp(
+        root,
+        reader,
+        {
+          raise: (widgetId, eventName, params) =>
+            held.raise(eventKey(widgetId, eventName), params, `${eventName} of ${widgetId}`),
+          contentUrl,
+        },
+        drawn,
+      );
     // Presses on the screen that the build drew are held like those on the live one.
-    const app = firstScreen ? firstScreen.replaceWith(build) : build();
+    const app = firstScreen ? firstScreen.takeOver(build) : build();
     performance.mark("runtime:drawn");
     // The screen need not wait for the extension pages, which cost more than drawing it;
     // a press meanwhile waits in `held` until the scripts are registered.
