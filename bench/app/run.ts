@@ -2,8 +2,10 @@
 // against the same screen as a static page, where that time goes, and the bytes of the
 // first load; then how long a press takes to start the recorder and how far the status
 // count drifts from the recording's real length.
-// npx tsx bench/app/run.ts [--rounds 11] [--seconds 60] [--press]
-// (--seconds 0 skips the recording; --press measures only the press to recorder start)
+// npx tsx bench/app/run.ts [--rounds 11] [--seconds 60] [--press] [--before CHECKOUT]
+// (--seconds 0 skips the recording; --press measures only the press to recorder start;
+// --before adds another checkout's build, built by its own build script, to the first
+// screen's turns)
 
 import { execFileSync } from "node:child_process";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
@@ -28,6 +30,11 @@ const rounds = Math.max(11, option("rounds", 11));
 const recordSeconds = option("seconds", 60);
 /** Only the press measurement: `--press`. */
 const pressOnly = process.argv.includes("--press");
+/** A checkout whose app joins the first screen's turns as "before": `--before DIR`. */
+const beforeCheckout = (() => {
+  const i = process.argv.indexOf("--before");
+  return i === -1 ? undefined : path.resolve(process.argv[i + 1] as string);
+})();
 
 const median = (xs: readonly number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -85,50 +92,72 @@ async function staticCopies(page: Page): Promise<{ plain: string; inlineFont: st
   });
 }
 
-const PAGES = [
-  ["app", "", "app"],
-  ["static", "static.html", "static copy of the screen"],
-  ["inline", "static-inline-font.html", "static copy, font declared in its head"],
-] as const;
-type PageName = (typeof PAGES)[number][0];
+type PageName = "app" | "before" | "static" | "inline";
+/** A page of the turns: its name, its server (the before build has its own) and file. */
+type BenchPage = readonly [PageName, "app" | "before", string, string];
+const PAGES: readonly BenchPage[] = [
+  ["app", "app", "", "app"],
+  ...(beforeCheckout ? [["before", "before", "", "app before (--before)"] as const] : []),
+  ["static", "app", "static.html", "static copy of the screen"],
+  ["inline", "app", "static-inline-font.html", "static copy, font declared in its head"],
+];
 
-async function main(): Promise<void> {
-  const folder = await mkdtemp(path.join(os.tmpdir(), "bench-app-"));
-  execFileSync(process.execPath, ["node_modules/tsx/dist/cli.mjs", "scripts/build.ts", "--out", folder], {
-    cwd: ROOT,
-    stdio: ["ignore", "ignore", "inherit"],
-  });
-  const www = path.join(folder, "www");
-  const tone = path.join(folder, "tone.wav");
-  await writeToneWav(tone, 440, 2);
+/** Builds the checkout with its own build script into `folder` and serves it. */
+async function serveBuild(checkout: string, folder: string) {
+  execFileSync(
+    process.execPath,
+    [path.join(ROOT, "node_modules/tsx/dist/cli.mjs"), "scripts/build.ts", "--out", folder],
+    {
+      cwd: checkout,
+      stdio: ["ignore", "ignore", "inherit"],
+    },
+  );
   // `npm run serve` in its own process, so that the browser's requests do not wait behind
   // this one's work.
   const serving = await startServing(
     [process.execPath, path.join(ROOT, "node_modules/tsx/dist/cli.mjs"), "scripts/serve.ts"],
     { env: { DIST_DIR: folder, HOST: "127.0.0.1", HTTPS: "0" } },
   );
-  const server = {
+  return {
     url: serving.urls[0] as string,
     close: async () => {
       serving.child.kill("SIGTERM");
       await serving.exited;
     },
   };
+}
+
+async function main(): Promise<void> {
+  const folder = await mkdtemp(path.join(os.tmpdir(), "bench-app-"));
+  const server = await serveBuild(ROOT, folder);
+  const beforeFolder = beforeCheckout
+    ? await mkdtemp(path.join(os.tmpdir(), "bench-app-before-"))
+    : undefined;
+  const before = beforeCheckout && beforeFolder ? await serveBuild(beforeCheckout, beforeFolder) : undefined;
+  const www = path.join(folder, "www");
+  const tone = path.join(folder, "tone.wav");
+  await writeToneWav(tone, 440, 2);
   const browser = await launchChromium({ fakeAudio: tone });
   try {
-    if (!pressOnly) await firstScreen(browser, server.url, www);
+    if (!pressOnly) await firstScreen(browser, { app: server.url, before: before?.url ?? server.url }, www);
     await pressToStart(browser, server.url);
     if (recordSeconds > 0 && !pressOnly) await countDrift(browser, server.url, folder);
   } finally {
     await browser.close();
     await server.close();
+    await before?.close();
     await rm(folder, { recursive: true, force: true });
+    if (beforeFolder) await rm(beforeFolder, { recursive: true, force: true });
   }
 }
 
 /** The first screen against its static copies, where the time goes, and the bytes sent. */
-async function firstScreen(browser: Browser, url: string, www: string): Promise<void> {
-  const first = await load(browser, url);
+async function firstScreen(
+  browser: Browser,
+  urls: Readonly<Record<BenchPage[1], string>>,
+  www: string,
+): Promise<void> {
+  const first = await load(browser, urls.app);
   const copies = await staticCopies(first.page);
   await writeFile(path.join(www, "static.html"), copies.plain);
   await writeFile(path.join(www, "static-inline-font.html"), copies.inlineFont);
@@ -136,12 +165,12 @@ async function firstScreen(browser: Browser, url: string, www: string): Promise<
   await first.page.context().close();
 
   // The three pages in turn, each round starting with the next one.
-  const loads: Record<PageName, Marks[]> = { app: [], static: [], inline: [] };
+  const loads: Record<PageName, Marks[]> = { app: [], before: [], static: [], inline: [] };
   let lastApp: Load | undefined;
   for (let i = 0; i < rounds; i++)
     for (let j = 0; j < PAGES.length; j++) {
-      const [name, file] = PAGES[(i + j) % PAGES.length] as (typeof PAGES)[number];
-      const loaded = await load(browser, `${url}${file}`);
+      const [name, server, file] = PAGES[(i + j) % PAGES.length] as BenchPage;
+      const loaded = await load(browser, `${urls[server]}${file}`);
       loads[name].push(loaded.marks);
       if (name === "app" && i === rounds - 1) lastApp = loaded;
       else await loaded.page.context().close();
@@ -150,7 +179,7 @@ async function firstScreen(browser: Browser, url: string, www: string): Promise<
   console.log(
     `first screen drawn with its font, from navigation, medians of ${rounds} loads each, in turns:`,
   );
-  for (const [name, , label] of PAGES)
+  for (const [name, , , label] of PAGES)
     console.log(
       `  ${label.padEnd(40)} ${ms(time(name)).padStart(9)}${name === "app" ? "" : `   app / this: ${(time("app") / time(name)).toFixed(2)}x`}`,
     );

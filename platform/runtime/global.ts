@@ -1,9 +1,9 @@
 // The one global through which the runtime's main script reaches its library script.
 
-import type { startProject } from "./player.ts";
+import type { RunningProject } from "./player.ts";
 
 export interface RuntimeLibrary {
-  startProject: typeof startProject;
+  startProject(options: unknown, root: HTMLElement): Promise<RunningProject | undefined>;
 }
 
 declare global {

@@ -1,12 +1,17 @@
 // The app runtime's library script: the player with its widgets and operations,
 // offered to the main script as one global.
 
+import { showFirstScreen } from "./first-screen.ts";
 import { loadDeclaredFonts } from "./fonts.ts";
 import type { RuntimeLibrary } from "./global.ts";
 import { startProject } from "./player.ts";
 
+// The screen that the build drew shows now, not after the run message.
+const firstScreen = showFirstScreen(document.getElementById("root"));
 // The first screen should not wait for its font: fetch it while the page loads.
 loadDeclaredFonts();
 
-const library: RuntimeLibrary = { startProject };
+const library: RuntimeLibrary = {
+  startProject: (options, root) => startProject(options, root, window, firstScreen),
+};
 window.appRuntime = library;

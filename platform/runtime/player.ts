@@ -11,6 +11,7 @@ import { createOperations, eventKey, type PlayerOperations } from "./block-opera
 import { showErrorPage } from "./error-page.ts";
 import { extensionServices } from "./extension-services.ts";
 import { loadExtensions } from "./extensions/host.ts";
+import type { FirstScreen } from "./first-screen.ts";
 import { installFonts } from "./fonts.ts";
 import { HandlerTable } from "./handlers.ts";
 import { HeldEvents } from "./held-events.ts";
@@ -53,6 +54,7 @@ export async function startProject(
   options: unknown,
   root: HTMLElement,
   topWindow: Window = window,
+  firstScreen?: FirstScreen,
 ): Promise<RunningProject | undefined> {
   performance.mark("runtime:run");
   // Every line from here to the page or the console hides this token.
@@ -70,11 +72,19 @@ export async function startProject(
   const screenOpen = new HandlerTable();
   try {
     installFonts(Object.values(project.fontFileMap), contentUrl);
-    const app = buildApp(root, reader, {
-      raise: (widgetId, eventName, params) =>
-        held.raise(eventKey(widgetId, eventName), params, `${eventName} of ${widgetId}`),
-      contentUrl,
-    });
+    const build = (drawn?: HTMLElement) =>
+      buildApp(
+        root,
+        reader,
+        {
+          raise: (widgetId, eventName, params) =>
+            held.raise(eventKey(widgetId, eventName), params, `${eventName} of ${widgetId}`),
+          contentUrl,
+        },
+        drawn,
+      );
+    // Presses on the screen that the build drew are held like those on the live one.
+    const app = firstScreen ? firstScreen.takeOver(build) : build();
     performance.mark("runtime:drawn");
     // The screen need not wait for the extension pages, which cost more than drawing it;
     // a press meanwhile waits in `held` until the scripts are registered.

@@ -54,4 +54,24 @@ describe("the built screen", () => {
       "rgba(0, 0, 0, 0.5019607843137255)",
     );
   });
+
+  it("takes over the screen drawn from its own markup: the same elements, nothing else changed", () => {
+    const fresh = build().root.innerHTML;
+    const root = document.createElement("div");
+    root.innerHTML = fresh;
+    const drawn = root.firstElementChild as HTMLElement;
+    const before = [...root.querySelectorAll(".rt-screen, .rt-screen *")];
+    const text = root.querySelector('[data-widget-id="TEXT_WIDGET_dDADy32bK"]')?.firstChild;
+    const app = buildApp(
+      root,
+      new DocumentReader(recorder),
+      { raise: () => {}, contentUrl: (url) => url },
+      drawn,
+    );
+    expect(root.innerHTML).toBe(fresh);
+    expect(root.firstElementChild).toBe(drawn);
+    expect([...root.querySelectorAll(".rt-screen, .rt-screen *")]).toEqual(before);
+    expect(root.querySelector('[data-widget-id="TEXT_WIDGET_dDADy32bK"]')?.firstChild).toBe(text);
+    expect(app.widgets.get("NEW_BUTTON_WIDGET_AXSEcWYd3")?.element).toBe(before[2]);
+  });
 });

@@ -37,8 +37,8 @@ function place(element: HTMLElement, record: WidgetRecord): void {
   });
 }
 
-function screenElement(screen: ScreenRecord, services: AppServices): HTMLElement {
-  const element = document.createElement("div");
+function screenElement(screen: ScreenRecord, services: AppServices, drawn: Element | null): HTMLElement {
+  const element = (drawn as HTMLElement | null) ?? document.createElement("div");
   element.className = "rt-screen";
   element.dataset.screenId = screen.id;
   element.style.backgroundColor = cssColour(screen.backgroundColor);
@@ -49,14 +49,26 @@ function screenElement(screen: ScreenRecord, services: AppServices): HTMLElement
   return element;
 }
 
-export function buildApp(root: HTMLElement, reader: DocumentReader, services: AppServices): BuiltApp {
+/**
+ * `drawn`: the frame of the same screen as the build drew it, already in the root. Its
+ * screen layer and widgets are taken over as they are, so what is painted stays painted;
+ * the layers that show nothing yet (globals, notices, the live region) are made anew.
+ */
+export function buildApp(
+  root: HTMLElement,
+  reader: DocumentReader,
+  services: AppServices,
+  drawn?: HTMLElement,
+): BuiltApp {
   const screen = reader.initialScreen();
+  const drawnScreen =
+    drawn?.querySelector(`:scope > .rt-screen[data-screen-id="${CSS.escape(screen.id)}"]`) ?? null;
   // The app is the page's main content: a landmark that screen readers jump to.
-  const frame = document.createElement("main");
+  const frame = drawnScreen && drawn ? drawn : document.createElement("main");
   frame.className = "rt-app";
   frame.style.width = `${screen.size.width}px`;
   frame.style.height = `${screen.size.height}px`;
-  const screenLayer = screenElement(screen, services);
+  const screenLayer = screenElement(screen, services, drawnScreen);
   const globalLayer = document.createElement("div");
   globalLayer.className = "rt-globals";
   const noticeLayer = document.createElement("div");
@@ -66,7 +78,10 @@ export function buildApp(root: HTMLElement, reader: DocumentReader, services: Ap
   if (language !== undefined) frame.lang = language;
   const screenWidgets = reader.screenWidgets(screen.id);
   const assist = assistScreen(screenWidgets);
-  frame.append(screenLayer, globalLayer, noticeLayer, assist.liveRegion);
+  if (drawnScreen) {
+    for (const layer of [...frame.children]) if (layer !== screenLayer) layer.remove();
+  } else frame.append(screenLayer);
+  frame.append(globalLayer, noticeLayer, assist.liveRegion);
 
   const env: WidgetEnvironment = {
     reader,
@@ -76,6 +91,9 @@ export function buildApp(root: HTMLElement, reader: DocumentReader, services: Ap
       screenLayer.inert = open;
     },
     assist: assist.hooks,
+    drawnElement: (widgetId) =>
+      drawnScreen?.querySelector<HTMLElement>(`:scope > [data-widget-id="${CSS.escape(widgetId)}"]`) ??
+      undefined,
   };
   const widgets = new Map<string, Widget>();
   const build = (record: WidgetRecord, layer: HTMLElement) => {
@@ -83,14 +101,14 @@ export function buildApp(root: HTMLElement, reader: DocumentReader, services: Ap
     if (!factory) return; // an extension widget: the extension host makes it
     const widget = factory(record, env);
     if (!record.isGlobalWidget) place(widget.element, record);
-    layer.append(widget.element);
+    if (widget.element.parentElement !== layer) layer.append(widget.element);
     widgets.set(record.id, widget);
   };
   for (const record of screenWidgets) build(record, screenLayer);
   for (const record of reader.globalWidgets()) build(record, globalLayer);
 
   root.style.setProperty("--rt-page-colour", cssColour(screen.backgroundColor));
-  root.replaceChildren(frame);
+  if (frame.parentElement !== root || root.childElementCount !== 1) root.replaceChildren(frame);
   return {
     widgets,
     showNotice: createNoticeArea(noticeLayer),

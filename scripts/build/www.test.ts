@@ -119,3 +119,22 @@ describe("the package", () => {
     );
   });
 });
+
+describe("the index page's first screen", () => {
+  it("holds the initial screen drawn by the runtime's builder, in the root, without the token", async () => {
+    const page = await readFile(path.join(built.release.www, "index.html"), "utf8");
+    const root = /<div id="root" style="([^"]*)"><template data-first-screen>(.*?)<\/template><\/div>/s.exec(
+      page,
+    );
+    expect(root?.[1]).toBe("--rt-page-colour: rgba(56, 56, 56, 1);");
+    const markup = root?.[2] ?? "";
+    // The screen's seven widgets and the dialog, as the live screen has them.
+    expect([...markup.matchAll(/data-widget-id="([^"]+)"/g)].map((m) => m[1])).toEqual([
+      ...(document.screenList[0]?.widgetIds ?? []),
+      "DIALOG_WIDGET_bMVmoKetA",
+    ]);
+    expect(markup).toMatch(/^<main class="rt-app" [^>]*lang="zh-CN">/);
+    expect(markup).toContain(">未开始</div>");
+    expect(page).not.toContain(document[AUTHORIZATION_KEY]);
+  });
+});

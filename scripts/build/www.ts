@@ -7,9 +7,14 @@ import type { FontRecord, ProjectDocument } from "../../document/types.ts";
 import type { RuntimeSettings } from "../../platform/runtime/settings.ts";
 import { ROOT } from "../root.ts";
 import { bundleScript, writeStylesheet } from "./bundle.ts";
+import { renderFirstScreen } from "./first-screen.ts";
 import { fontWarmUpRules } from "./font-warm-up.ts";
 import type { BuildOptions } from "./options.ts";
 import { type Precompressed, precompressTextFiles } from "./precompress.ts";
+
+const ROOT_ELEMENT = '<div id="root"></div>';
+
+const escapeAttribute = (value: string) => value.replaceAll("&", "&amp;").replaceAll('"', "&quot;");
 
 /** `packagedFonts`: the fonts whose files the package holds; the page fetches them while it loads. */
 export async function writePackage(
@@ -28,11 +33,14 @@ export async function writePackage(
     offline: options.offline,
   };
   const page = await readFile(path.join(ROOT, "www/index.html"), "utf8");
-  if (!page.includes("__RUNTIME_SETTINGS__"))
-    throw new Error("www/index.html lost its __RUNTIME_SETTINGS__ placeholder");
+  for (const placeholder of ["__RUNTIME_SETTINGS__", ROOT_ELEMENT])
+    if (!page.includes(placeholder)) throw new Error(`www/index.html lost its ${placeholder} placeholder`);
+  // The initial screen drawn into the root, so the page need not wait for the run message.
+  const first = await renderFirstScreen(document, settings);
+  const root = `<div id="root" style="${escapeAttribute(first.rootStyle)}"><template data-first-screen>${first.markup}</template></div>`;
   await writeFile(
     path.join(www, "index.html"),
-    page.replace("__RUNTIME_SETTINGS__", JSON.stringify(settings)),
+    page.replace("__RUNTIME_SETTINGS__", () => JSON.stringify(settings)).replace(ROOT_ELEMENT, () => root),
   );
 
   // Every build minifies, so that what the tests and benchmarks load is what ships.

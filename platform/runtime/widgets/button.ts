@@ -18,11 +18,16 @@ export const createButtonWidget: WidgetFactory<ButtonWidgetRecord> = (record, en
   const { width, height } = record.size;
   const diameter = Math.min(width, height);
 
-  const element = document.createElement("button");
+  const found = env.drawnElement(record.id);
+  const drawn = found?.tagName === "BUTTON" ? (found as HTMLButtonElement) : undefined;
+  // A drawn button holds the same four parts in this order.
+  const part = <K extends keyof HTMLElementTagNameMap>(index: number, tag: K) =>
+    (drawn?.children[index] as HTMLElementTagNameMap[K] | undefined) ?? document.createElement(tag);
+  const element = drawn ?? document.createElement("button");
   element.type = "button";
   element.className = "rt-button";
   element.dataset.widgetId = record.id;
-  const shape = document.createElement("span");
+  const shape = part(0, "span");
   // The circle is the largest that fits, centred in the box.
   Object.assign(shape.style, {
     width: `${diameter}px`,
@@ -30,15 +35,15 @@ export const createButtonWidget: WidgetFactory<ButtonWidgetRecord> = (record, en
     left: `${(width - diameter) / 2}px`,
     top: `${(height - diameter) / 2}px`,
   });
-  const picture = document.createElement("img");
+  const picture = part(1, "img");
   picture.className = "rt-button-picture";
   picture.alt = "";
-  const icon = document.createElement("span");
+  const icon = part(2, "span");
   icon.className = "rt-button-icon";
   icon.style.width = icon.style.height = `${Math.round(diameter / 2)}px`;
-  const caption = document.createElement("span");
+  const caption = part(3, "span");
   caption.className = "rt-button-caption";
-  element.append(shape, picture, icon, caption);
+  if (!drawn) element.append(shape, picture, icon, caption);
 
   let visible = record.visible;
   let warnedTemplate = "";
@@ -69,7 +74,7 @@ export const createButtonWidget: WidgetFactory<ButtonWidgetRecord> = (record, en
 
     const text = String(attributes.text);
     caption.hidden = attributes.textVisible !== true || text === "";
-    caption.textContent = text;
+    if (caption.textContent !== text) caption.textContent = text;
     Object.assign(caption.style, {
       color: cssColour(String(attributes.textColor)),
       textAlign: String(attributes.textAlign),
@@ -95,15 +100,17 @@ export const createButtonWidget: WidgetFactory<ButtonWidgetRecord> = (record, en
     },
   };
 
-  element.addEventListener("click", () => {
+  const press = () => {
     if (visible) env.raise(record.id, PRESS_EVENT, {});
-  });
+  };
+  element.addEventListener("click", press);
 
   const widget: Widget = {
     record,
     element,
     events: [PRESS_EVENT],
     methods: new Map([["setTemplateMode", setTemplateMode]]),
+    press,
     setVisible(shown) {
       visible = shown;
       element.style.visibility = shown ? "" : "hidden";

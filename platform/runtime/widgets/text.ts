@@ -8,7 +8,7 @@ const COLOURS = ["backgroundColor", "color"] as const;
 
 export const createTextWidget: WidgetFactory<TextWidgetRecord> = (record, env) => {
   const attributes: Attributes = { ...record.attributes };
-  const element = document.createElement("div");
+  const element = env.drawnElement(record.id) ?? document.createElement("div");
   element.className = "rt-text";
   element.dataset.widgetId = record.id;
   let visible = record.visible;
@@ -23,7 +23,9 @@ export const createTextWidget: WidgetFactory<TextWidgetRecord> = (record, env) =
   };
 
   const drawContent = () => {
-    element.textContent = String(attributes.content);
+    const text = String(attributes.content);
+    // A drawn text that is already right keeps its node, so its painted text stays.
+    if (element.textContent !== text) element.textContent = text;
     report();
   };
   const draw = () => {

@@ -18,6 +18,8 @@ export interface Widget {
   /** The event names that this widget raises. */
   readonly events: readonly string[];
   readonly methods: ReadonlyMap<string, WidgetMethod>;
+  /** What a press on its element does, for a press taken before the element existed. */
+  press?(): void;
   setVisible(visible: boolean): void;
   /** The attribute of that name takes the value and the widget shows it. */
   setProperty(name: string, value: unknown): void;
@@ -32,6 +34,8 @@ export interface WidgetEnvironment {
   /** Shuts the screen's widgets off from input while a modal widget is open. */
   setModal(open: boolean): void;
   readonly assist: AssistiveHooks;
+  /** The widget's element on the screen that the build drew, for the widget to take over. */
+  drawnElement(widgetId: string): HTMLElement | undefined;
 }
 
 export type WidgetFactory<R extends WidgetRecord = WidgetRecord> = (
