@@ -3,6 +3,20 @@
 // the layers named in `uses`. Unit tests beside the code may also use the test support and
 // the tooling, which never ship.
 
+// Every layer that ships; the tooling, the tests and the benchmarks may use all of them.
+const SHIPPED = [
+  "document",
+  "blocks",
+  "extension contract",
+  "recorder",
+  "image library",
+  "runtime",
+  "offline",
+  "bridge",
+  "content",
+  "launcher",
+] as const;
+
 export const LAYERS = {
   document: { folder: "document/", uses: [] },
   blocks: { folder: "blocks/", uses: ["document"] },
@@ -14,54 +28,9 @@ export const LAYERS = {
   bridge: { folder: "platform/bridge/", uses: [] },
   content: { folder: "platform/content/", uses: ["document"] },
   launcher: { folder: "www/", uses: ["document"] },
-  tooling: {
-    folder: "scripts/",
-    uses: [
-      "document",
-      "blocks",
-      "extension contract",
-      "recorder",
-      "image library",
-      "runtime",
-      "offline",
-      "bridge",
-      "content",
-      "launcher",
-    ],
-  },
-  "test support": {
-    folder: "test/",
-    uses: [
-      "document",
-      "blocks",
-      "extension contract",
-      "recorder",
-      "image library",
-      "runtime",
-      "offline",
-      "bridge",
-      "content",
-      "launcher",
-      "tooling",
-    ],
-  },
-  benchmarks: {
-    folder: "bench/",
-    uses: [
-      "document",
-      "blocks",
-      "extension contract",
-      "recorder",
-      "image library",
-      "runtime",
-      "offline",
-      "bridge",
-      "content",
-      "launcher",
-      "tooling",
-      "test support",
-    ],
-  },
+  tooling: { folder: "scripts/", uses: SHIPPED },
+  "test support": { folder: "test/", uses: [...SHIPPED, "tooling"] },
+  benchmarks: { folder: "bench/", uses: [...SHIPPED, "tooling", "test support"] },
 } as const satisfies Record<string, { folder: string; uses: readonly string[] }>;
 
 export type Layer = keyof typeof LAYERS;
