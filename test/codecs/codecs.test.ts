@@ -2,16 +2,13 @@
 // codec modules beside it, as a page would use them.
 
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import type { Server } from "node:http";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { writeCodecModules } from "../../scripts/build/codecs.ts";
-import { writeImageLibrary } from "../../scripts/build/image.ts";
-import { parseBuildOptions } from "../../scripts/build/options.ts";
-import { createAppServer, listen } from "../../scripts/server/app-server.ts";
+import type { RunningServer } from "../support/app-server.ts";
 import { launchChromium, newContext } from "../support/browser.ts";
+import { serveLibraryPage } from "../support/library-server.ts";
 import { jpegStructure, nativeOptipng, photoLike, probe, writePng } from "./fixtures.ts";
 
 type Library = typeof import("../../src/index.ts");
@@ -21,19 +18,13 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>codecs</title>
 <script type="module">import * as lib from "./image/index.js"; window.lib = lib;</script>`;
 
 let out: string;
-let server: Server;
-let url: string;
+let server: RunningServer;
 let browser: Browser;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
   out = await mkdtemp(path.join(os.tmpdir(), "codecs-browser-"));
-  const options = { ...parseBuildOptions([]), out };
-  await writeImageLibrary(options);
-  await writeCodecModules(options);
-  await writeFile(path.join(out, "codecs.html"), PAGE);
-  server = createAppServer(out);
-  url = `http://localhost:${await listen(server, 0)}/codecs.html`;
+  server = await serveLibraryPage(out, "codecs.html", PAGE);
   browser = await launchChromium({ grantMicrophone: false });
 });
 
@@ -44,8 +35,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
   await rm(out, { recursive: true, force: true });
 });
 
@@ -66,7 +56,7 @@ async function libraryPage(): Promise<{ page: Page; log: string[] }> {
   });
   const log: string[] = [];
   page.on("console", (message) => log.push(`${message.type()}: ${message.text()}`));
-  await page.goto(url);
+  await page.goto(server.url);
   await page.waitForFunction(() => "lib" in window);
   return { page, log };
 }

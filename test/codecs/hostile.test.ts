@@ -1,17 +1,14 @@
 // Hostile inputs through the built library in Chromium, where the codecs run in the page's
 // workers: each bad file refused by name, the good ones after it right, memory held to the budget.
 
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import type { Server } from "node:http";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeCodecModules } from "../../scripts/build/codecs.ts";
-import { writeImageLibrary } from "../../scripts/build/image.ts";
-import { parseBuildOptions } from "../../scripts/build/options.ts";
-import { createAppServer, listen } from "../../scripts/server/app-server.ts";
+import type { RunningServer } from "../support/app-server.ts";
 import { launchChromium, newContext } from "../support/browser.ts";
+import { serveLibraryPage } from "../support/library-server.ts";
 import { photoLike } from "./fixtures.ts";
 import { hostileSequence, nativeOptipngOf, zeroPng } from "./hostile.ts";
 import { rendererPeakBytes } from "./process-memory.ts";
@@ -25,27 +22,20 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>hostile inputs</title>
 const MIB = 1024 * 1024;
 
 let out: string;
-let server: Server;
-let url: string;
+let server: RunningServer;
 let browser: Browser;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
   out = await mkdtemp(path.join(os.tmpdir(), "hostile-browser-"));
-  const options = { ...parseBuildOptions([]), out };
-  await writeImageLibrary(options);
-  await writeCodecModules(options);
-  await writeFile(path.join(out, "hostile.html"), PAGE);
-  server = createAppServer(out);
-  url = `http://localhost:${await listen(server, 0)}/hostile.html`;
+  server = await serveLibraryPage(out, "hostile.html", PAGE);
   browser = await launchChromium({ grantMicrophone: false });
 });
 
 afterAll(async () => {
   await context?.close();
   await browser?.close();
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
   await rm(out, { recursive: true, force: true });
 });
 
@@ -55,7 +45,7 @@ async function libraryPage(): Promise<{ page: Page; log: string[] }> {
   const page = await context.newPage();
   const log: string[] = [];
   page.on("console", (message) => log.push(`${message.type()}: ${message.text()}`));
-  await page.goto(url);
+  await page.goto(server.url);
   await page.waitForFunction(() => "lib" in window);
   await page.evaluate(() => {
     const { lib } = window as unknown as LibraryWindow;

@@ -1,16 +1,13 @@
 // The image library's codecs in every engine: JPEG encoding and quantising in a codec worker,
 // PNG optimisation shared out among workers, each result a picture the engine decodes.
 
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import type { Server } from "node:http";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeCodecModules } from "../../scripts/build/codecs.ts";
-import { writeImageLibrary } from "../../scripts/build/image.ts";
-import { parseBuildOptions } from "../../scripts/build/options.ts";
-import { createAppServer, listen } from "../../scripts/server/app-server.ts";
 import type { LibraryWindow } from "../image/library-page.ts";
+import type { RunningServer } from "../support/app-server.ts";
+import { serveLibraryPage } from "../support/library-server.ts";
 import { writeToneWav } from "../support/tone.ts";
 import type { EngineDriver } from "./driver.ts";
 import { ENGINES } from "./engines.ts";
@@ -19,23 +16,15 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>codecs</title>
 <script type="module">import * as lib from "./image/index.js"; window.lib = lib;</script>`;
 
 let folder: string;
-let server: Server;
-let url: string;
+let server: RunningServer;
 
 beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), "engine-image-"));
-  const out = path.join(folder, "www");
-  const options = { ...parseBuildOptions([]), out };
-  await writeImageLibrary(options);
-  await writeCodecModules(options);
-  await writeFile(path.join(out, "codecs.html"), PAGE);
-  server = createAppServer(out);
-  url = `http://localhost:${await listen(server, 0)}/codecs.html`;
+  server = await serveLibraryPage(path.join(folder, "www"), "codecs.html", PAGE);
 });
 
 afterAll(async () => {
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 
@@ -55,7 +44,7 @@ describe.each(ENGINES)("the image library in $name", (engine) => {
   });
 
   it("encodes JPEG, quantises and optimises PNG in codec workers", async () => {
-    await driver.open(url);
+    await driver.open(server.url);
     const result = await driver.evaluate(async () => {
       for (let i = 0; i < 200 && !("lib" in window); i++) await new Promise((r) => setTimeout(r, 50));
       const { lib } = window as unknown as LibraryWindow;
