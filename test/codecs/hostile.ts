@@ -6,19 +6,10 @@ import { execFile } from "node:child_process";
 import { readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { crc32, createDeflate, deflateSync } from "node:zlib";
+import { createDeflate, deflateSync } from "node:zlib";
+import { chunk, PNG_SIGNATURE } from "./png-chunk.ts";
 
 const exec = promisify(execFile);
-
-function chunk(type: string, payload: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + payload.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, payload.length);
-  out.set(new TextEncoder().encode(type), 4);
-  out.set(payload, 8);
-  view.setUint32(8 + payload.length, crc32(out.subarray(4, 8 + payload.length)));
-  return out;
-}
 
 const join = (...parts: Uint8Array[]) => {
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
@@ -29,8 +20,6 @@ const join = (...parts: Uint8Array[]) => {
   }
   return out;
 };
-
-const PNG_SIGNATURE = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a);
 
 function ihdr(width: number, height: number, depth: number, colourType: number): Uint8Array {
   const payload = new Uint8Array(13);

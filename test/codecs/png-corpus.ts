@@ -1,7 +1,8 @@
 // A corpus of small PNG files in every colour type and bit depth, plain and interlaced, with
 // palettes, transparency chunks, metadata and split image data: what a PNG optimiser meets.
 
-import { crc32, deflateSync } from "node:zlib";
+import { deflateSync } from "node:zlib";
+import { chunk, PNG_SIGNATURE } from "./png-chunk.ts";
 
 type ColourType = 0 | 2 | 3 | 4 | 6;
 
@@ -23,16 +24,6 @@ export interface PngSpec {
 }
 
 const CHANNELS: Record<ColourType, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
-
-function chunk(type: string, payload: Uint8Array): Uint8Array {
-  const out = new Uint8Array(12 + payload.length);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, payload.length);
-  out.set(new TextEncoder().encode(type), 4);
-  out.set(payload, 8);
-  view.setUint32(8 + payload.length, crc32(out.subarray(4, 8 + payload.length)));
-  return out;
-}
 
 /** One unfiltered scanline of `width` pixels starting at (x0, y) and stepping by dx. */
 function scanline(spec: PngSpec, y: number, x0: number, dx: number, width: number): Uint8Array {
@@ -81,7 +72,7 @@ export function encodePng(spec: PngSpec): Uint8Array {
   view.setUint32(0, spec.width);
   view.setUint32(4, spec.height);
   header.set([spec.bitDepth, spec.colourType, 0, 0, spec.interlaced ? 1 : 0], 8);
-  const parts = [new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", header)];
+  const parts = [PNG_SIGNATURE, chunk("IHDR", header)];
   for (const [type, payload] of spec.extra ?? []) parts.push(chunk(type, payload));
   if (spec.palette) parts.push(chunk("PLTE", new Uint8Array(spec.palette.flat())));
   if (spec.transparency) parts.push(chunk("tRNS", spec.transparency));
