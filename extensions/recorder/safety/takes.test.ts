@@ -29,6 +29,23 @@ async function idle(fake: FakeRecorderMedia): Promise<void> {
   }
 }
 
+/** A real store whose every write after the first fails with a fresh `error()`, and the store beneath it. */
+async function failingAfterOneWrite(
+  error: () => DOMException,
+): Promise<{ real: TakeStore; failing: TakeStore }> {
+  const real = await openTakeStore({ indexedDB: new IDBFactory(), IDBKeyRange });
+  let writes = 0;
+  const failing: TakeStore = {
+    ...real,
+    list: () => real.list(),
+    assemble: (take) => real.assemble(take),
+    remove: (id) => real.remove(id),
+    append: (take, index, piece) =>
+      ++writes > 1 ? Promise.reject(error()) : real.append(take, index, piece),
+  };
+  return { real, failing };
+}
+
 function setUp(store: Promise<TakeStore> = openTakeStore({ indexedDB: new IDBFactory(), IDBKeyRange })) {
   const fake = new FakeRecorderMedia();
   const state = { now: 0, guarding: false, persistenceAsked: 0, leaving: false };
@@ -245,18 +262,9 @@ describe("when storage lets the copy down", () => {
 
   it("with storage full mid-take: the copy stops, the recording goes on whole, later takes get no copy", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const real = await openTakeStore({ indexedDB: new IDBFactory(), IDBKeyRange });
-    let writes = 0;
-    const full: TakeStore = {
-      ...real,
-      list: () => real.list(),
-      assemble: (take) => real.assemble(take),
-      remove: (id) => real.remove(id),
-      append: (take, index, piece) =>
-        ++writes > 1
-          ? Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"))
-          : real.append(take, index, piece),
-    };
+    const { real, failing: full } = await failingAfterOneWrite(
+      () => new DOMException("The quota has been exceeded.", "QuotaExceededError"),
+    );
     const s = setUp(Promise.resolve(full));
     await s.act((w) => w.Open(128000));
     await s.act((w) => w.start());
@@ -285,18 +293,9 @@ describe("when storage lets the copy down", () => {
 describe("a page that is being left", () => {
   it("says nothing when the engine aborts the write in flight, and keeps what was written", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const real = await openTakeStore({ indexedDB: new IDBFactory(), IDBKeyRange });
-    let writes = 0;
-    const unloading: TakeStore = {
-      ...real,
-      list: () => real.list(),
-      assemble: (take) => real.assemble(take),
-      remove: (id) => real.remove(id),
-      append: (take, index, piece) =>
-        ++writes > 1
-          ? Promise.reject(new DOMException("The transaction was aborted.", "AbortError"))
-          : real.append(take, index, piece),
-    };
+    const { real, failing: unloading } = await failingAfterOneWrite(
+      () => new DOMException("The transaction was aborted.", "AbortError"),
+    );
     const s = setUp(Promise.resolve(unloading));
     await s.act((w) => w.Open(128000));
     await s.act((w) => w.start());
