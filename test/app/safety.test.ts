@@ -199,6 +199,14 @@ async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(500);
 }
 
+/** A new page in `context` that, once settled, offers no take to recover. */
+async function expectNothingOffered(context: BrowserContext): Promise<Page> {
+  const { page } = await openPage(context);
+  await settled(page);
+  expect(await page.locator(RECOVERY).count()).toBe(0);
+  return page;
+}
+
 describe("the leave guard", () => {
   it("asks before a reload or a close while recording, paused or unsaved, and not once saved", async () => {
     const context = await newContext(shared.browser);
@@ -260,9 +268,7 @@ describe("a page that crashes during a recording", () => {
     await expect.poll(() => stored(page)).toEqual({ takes: 0, pieces: 0 });
     expect(messages.filter((m) => m.type === "error" || m.type === "pageerror")).toEqual([]);
 
-    const again = await openPage(context);
-    await settled(again.page);
-    expect(await again.page.locator(RECOVERY).count()).toBe(0);
+    await expectNothingOffered(context);
     await context.close();
   });
 
@@ -299,9 +305,7 @@ describe("a page that crashes during a recording", () => {
     await page.locator(`${RECOVERY} button`, { hasText: "丢弃" }).click();
     await expect.poll(() => stored(page)).toEqual({ takes: 0, pieces: 0 });
 
-    const again = await openPage(context);
-    await settled(again.page);
-    expect(await again.page.locator(RECOVERY).count()).toBe(0);
+    await expectNothingOffered(context);
     await context.close();
   });
 
@@ -375,9 +379,7 @@ describe("a page that crashes during a recording", () => {
     await expect.poll(() => stored(first.page)).toEqual({ takes: 0, pieces: 0 });
     await crash(first.page);
 
-    const { page } = await openPage(context);
-    await settled(page);
-    expect(await page.locator(RECOVERY).count()).toBe(0);
+    await expectNothingOffered(context);
     await context.close();
   });
 
@@ -386,10 +388,8 @@ describe("a page that crashes during a recording", () => {
     const first = await openPage(context);
     await record(first.page, 1500);
 
-    const second = await openPage(context);
-    await settled(second.page);
-    expect(await second.page.locator(RECOVERY).count()).toBe(0);
-    expect((await stored(second.page)).takes).toBe(1);
+    const second = await expectNothingOffered(context);
+    expect((await stored(second)).takes).toBe(1);
     await context.close();
   });
 });
