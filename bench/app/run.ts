@@ -14,11 +14,12 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { precompressTextFiles } from "../../scripts/build/precompress.ts";
 import { ROOT } from "../../scripts/root.ts";
-import { DIALOG, SAVE, START, STATUS } from "../../test/screen/app-page.ts";
+import { START, STATUS } from "../../test/screen/app-page.ts";
 import { launchChromium } from "../../test/support/browser.ts";
 import { probe } from "../../test/support/media-tools.ts";
 import { startServing } from "../../test/support/serve-process.ts";
 import { writeToneWav } from "../../test/support/tone.ts";
+import { stopAndSave } from "./save-take.ts";
 import { type Marks, STAGES, WATCH } from "./watch.ts";
 
 function option(name: string, fallback: number): number {
@@ -348,14 +349,8 @@ async function countDrift(browser: Browser, url: string, folder: string): Promis
   // tick would measure where the tick fell rather than how far the count drifted.
   await page.waitForTimeout(recordSeconds * 1000 + 500);
   const statusAtStop = await widget(page, STATUS).innerText();
-  await widget(page, START).click();
-  await widget(page, SAVE).waitFor({ state: "visible" });
-  await widget(page, SAVE).click();
-  const download = page.waitForEvent("download");
-  await page.keyboard.type("bench");
-  await widget(page, DIALOG).locator(".rt-dialog-ok").click();
   const file = path.join(folder, "bench.webm");
-  await (await download).saveAs(file);
+  await (await stopAndSave(page)).saveAs(file);
   const counted = Number(/(\d+)秒/.exec(statusAtStop)?.[1]);
   const { duration } = await probe(file);
   console.log(

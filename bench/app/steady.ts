@@ -10,10 +10,11 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { ROOT } from "../../scripts/root.ts";
-import { DIALOG, PAUSE, SAVE, START } from "../../test/screen/app-page.ts";
+import { PAUSE, START } from "../../test/screen/app-page.ts";
 import { serveBuiltApp } from "../../test/support/app-server.ts";
 import { launchChromium, newContext } from "../../test/support/browser.ts";
 import { writeToneWav } from "../../test/support/tone.ts";
+import { stopAndSave } from "./save-take.ts";
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -81,13 +82,7 @@ async function appCycle(page: Page): Promise<void> {
   await widget(page, START).click();
   await widget(page, PAUSE).waitFor({ state: "visible" });
   await page.waitForTimeout(RECORD_MS);
-  await widget(page, START).click();
-  await widget(page, SAVE).waitFor({ state: "visible" });
-  await widget(page, SAVE).click();
-  const download = page.waitForEvent("download");
-  await page.keyboard.type("bench");
-  await widget(page, DIALOG).locator(".rt-dialog-ok").click();
-  await (await download).delete();
+  await (await stopAndSave(page)).delete();
 }
 
 async function bareCycle(page: Page): Promise<void> {
