@@ -2,21 +2,14 @@
 // is_transparent and resize_image on a 4096×4096 opaque picture, in Node and in Chromium,
 // each against a plain loop over every byte of the same buffer, measured in the same run.
 
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
-import { bundleScript } from "../../scripts/build/bundle.ts";
-import { createAppServer, listen } from "../../scripts/server/app-server.ts";
 import { is_transparent } from "../../src/utils.ts";
-import { launchChromium, newContext } from "../../test/support/browser.ts";
+import { openBenchPage } from "../bench-page.ts";
 import { alphaLoop, byteLoop, type Figures, medianTimes, opaquePixels } from "./timing.ts";
 
 const SIDE = 4096;
 const TARGET = 1024;
 const ROUNDS = 15;
-
-const PAGE = `<!doctype html><meta charset="utf-8"><title>image benchmark</title>
-<script type="module">import { run } from "./bench.js"; window.bench = run;</script>`;
 
 function inNode(): Figures {
   const data = opaquePixels(SIDE);
@@ -28,19 +21,13 @@ function inNode(): Figures {
 }
 
 async function inChromium(): Promise<Figures> {
-  const folder = await mkdtemp(path.join(os.tmpdir(), "image-bench-"));
-  await bundleScript(path.join(import.meta.dirname, "page.ts"), path.join(folder, "bench.js"), {
-    format: "esm",
+  const bench = await openBenchPage({
+    entry: path.join(import.meta.dirname, "page.ts"),
+    title: "image benchmark",
+    folderPrefix: "image-bench-",
   });
-  await writeFile(path.join(folder, "index.html"), PAGE);
-  const server = createAppServer(folder);
-  const port = await listen(server, 0);
-  const browser = await launchChromium({ grantMicrophone: false });
   try {
-    const page = await (await newContext(browser, false)).newPage();
-    await page.goto(`http://localhost:${port}/`);
-    await page.waitForFunction(() => "bench" in window);
-    return await page.evaluate(
+    return await bench.page.evaluate(
       ([side, target, rounds]) =>
         (window as unknown as { bench(s: number, t: number, r: number): Figures }).bench(
           side,
@@ -50,10 +37,7 @@ async function inChromium(): Promise<Figures> {
       [SIDE, TARGET, ROUNDS] as const,
     );
   } finally {
-    await browser.close();
-    server.closeAllConnections();
-    server.close();
-    await rm(folder, { recursive: true, force: true });
+    await bench.close();
   }
 }
 
