@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import { DIALOG, PAUSE, SAVE, START, STATUS } from "../screen/app-page.ts";
 import { useAppWithMicrophone } from "../support/app-with-microphone.ts";
 import { newContext } from "../support/browser.ts";
+import { crashRenderer } from "../support/crash.ts";
 import { decodeErrors, decodePcm, probe } from "../support/media-tools.ts";
 import { seededRandom } from "../support/random.ts";
 import { dominantFrequency } from "../support/tone.ts";
@@ -133,16 +134,6 @@ async function saveNormally(page: Page, name: string): Promise<string> {
   return finishSave(page, `[data-widget-id="${DIALOG}"]`, name);
 }
 
-/** Crashes the page's renderer, as a phone that kills the browser would. */
-async function crash(page: Page): Promise<void> {
-  const crashed = new Promise<void>((resolve) => page.once("crash", () => resolve()));
-  const cdp = await page.context().newCDPSession(page);
-  // The answer never comes: the renderer is gone.
-  cdp.send("Page.crash").catch(() => {});
-  await crashed;
-  await page.close();
-}
-
 /**
  * Tries to leave by reloading; the prompt, if any, is dismissed. True when the page stayed:
  * it asked before leaving rather than loading anew. Decided by which comes first, never by a
@@ -245,7 +236,7 @@ describe("a page that crashes during a recording", () => {
     const context = await newContext(shared.browser);
     const first = await openPage(context);
     await recordStored(first.page, 3000);
-    await crash(first.page);
+    await crashRenderer(first.page);
 
     const { page, console: messages } = await openPage(context);
     const take = await storedTake(page);
@@ -285,7 +276,7 @@ describe("a page that crashes during a recording", () => {
     await widget(first.page, PAUSE).click();
     const paused = await storedTake(first.page);
     await keepRecordingUntilStored(first.page, paused.recordedMs + 1000);
-    await crash(first.page);
+    await crashRenderer(first.page);
     const secondSpan = Date.now() - secondStarted;
 
     const { page } = await openPage(context);
@@ -339,7 +330,7 @@ describe("a page that crashes during a recording", () => {
     const context = await newContext(shared.browser);
     const first = await openPage(context);
     await recordStored(first.page, 1000);
-    await crash(first.page);
+    await crashRenderer(first.page);
 
     const { page } = await openPage(context);
     await noticeText(page);
@@ -377,7 +368,7 @@ describe("a page that crashes during a recording", () => {
     await stop(first.page);
     await saveNormally(first.page, "saved");
     await expect.poll(() => stored(first.page)).toEqual({ takes: 0, pieces: 0 });
-    await crash(first.page);
+    await crashRenderer(first.page);
 
     await expectNothingOffered(context);
     await context.close();

@@ -3,6 +3,7 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { launchChromium, newContext } from "../support/browser.ts";
+import { crashRenderer } from "../support/crash.ts";
 import type { ConsoleMessage, DriverOptions, EngineDriver } from "./driver.ts";
 
 export async function chromiumDriver({ folder, fakeAudio }: DriverOptions): Promise<EngineDriver> {
@@ -45,12 +46,7 @@ export async function chromiumDriver({ folder, fakeAudio }: DriverOptions): Prom
       await page.reload();
     },
     async crash(url) {
-      const crashed = new Promise<void>((resolve) => page.once("crash", () => resolve()));
-      const cdp = await context.newCDPSession(page);
-      // The answer never comes: the renderer is gone.
-      cdp.send("Page.crash").catch(() => {});
-      await crashed;
-      await page.close();
+      await crashRenderer(page);
       watch(await context.newPage());
       await page.goto(url);
     },

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT } from "../../scripts/root.ts";
 import { DIALOG, PAUSE, SAVE, START, START_LABEL, STATUS } from "../screen/app-page.ts";
 import { launchChromium, newContext } from "../support/browser.ts";
+import { crashRenderer } from "../support/crash.ts";
 import { decodeErrors, probe } from "../support/media-tools.ts";
 import { writeToneWav } from "../support/tone.ts";
 import {
@@ -124,14 +125,6 @@ function storedMilliseconds(page: Page): Promise<number> {
   );
 }
 
-async function crash(page: Page): Promise<void> {
-  const crashed = new Promise<void>((resolve) => page.once("crash", () => resolve()));
-  const cdp = await page.context().newCDPSession(page);
-  cdp.send("Page.crash").catch(() => {});
-  await crashed;
-  await page.close();
-}
-
 describe("after one visit, with the network off", () => {
   let out: string;
   let server: OfflineServer;
@@ -178,7 +171,7 @@ describe("after one visit, with the network off", () => {
     await expect
       .poll(() => storedMilliseconds(page), { timeout: 30_000, interval: 100 })
       .toBeGreaterThan(2000);
-    await crash(page);
+    await crashRenderer(page);
     const next = await watchedPage(context);
     await next.page.goto(server.url);
     const notice = next.page.locator(".rt-action-notice");
