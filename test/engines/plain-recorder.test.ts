@@ -6,15 +6,16 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RunningServer } from "../support/app-server.ts";
 import { writeToneWav } from "../support/tone.ts";
 import type { EngineDriver } from "./driver.ts";
 import { ENGINES } from "./engines.ts";
 import { examine } from "./faults.ts";
-import { type PlainServer, recordPlain, servePlainPage } from "./plain-recorder.ts";
+import { recordPlain, servePlainPage } from "./plain-recorder.ts";
 
 describe.each(ENGINES)("a plain MediaRecorder in $name", (engine) => {
   let folder: string;
-  let server: PlainServer;
+  let server: RunningServer;
   let driver: EngineDriver;
 
   beforeAll(async () => {

@@ -3,14 +3,10 @@
 
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { closeNow, type RunningServer } from "../support/app-server.ts";
 import type { EngineDriver } from "./driver.ts";
 
-export interface PlainServer {
-  url: string;
-  close(): Promise<void>;
-}
-
-export async function servePlainPage(): Promise<PlainServer> {
+export async function servePlainPage(): Promise<RunningServer> {
   const server = createServer((_request, response) => {
     response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
     response.end("<!doctype html><title>plain recorder</title><p>plain recorder</p>");
@@ -19,11 +15,7 @@ export async function servePlainPage(): Promise<PlainServer> {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://localhost:${port}/`,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => closeNow(server),
   };
 }
 

@@ -20,10 +20,14 @@ export async function serveBuiltApp(distDir = path.join(ROOT, "dist")): Promise<
   const port = await listen(server, 0);
   return {
     url: `http://localhost:${port}/`,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => closeNow(server),
   };
+}
+
+/** Stops `server` at once, cutting the connections a browser keeps open. */
+export function closeNow(server: AppServer): Promise<void> {
+  return new Promise((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
 }

@@ -7,7 +7,7 @@ import { writeCodecModules } from "../../scripts/build/codecs.ts";
 import { writeImageLibrary } from "../../scripts/build/image.ts";
 import { parseBuildOptions } from "../../scripts/build/options.ts";
 import { createAppServer, listen } from "../../scripts/server/app-server.ts";
-import type { RunningServer } from "./app-server.ts";
+import { closeNow, type RunningServer } from "./app-server.ts";
 
 /** Serves `out` with `html` written to `out/<pageName>`; the URL is the page's. */
 export async function serveLibraryPage(out: string, pageName: string, html: string): Promise<RunningServer> {
@@ -19,10 +19,6 @@ export async function serveLibraryPage(out: string, pageName: string, html: stri
   const port = await listen(server, 0);
   return {
     url: `http://localhost:${port}/${pageName}`,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: () => closeNow(server),
   };
 }
