@@ -7,7 +7,6 @@
 // --before adds another checkout's build, built by its own build script, to the first
 // screen's turns)
 
-import { execFileSync } from "node:child_process";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -17,9 +16,9 @@ import { ROOT } from "../../scripts/root.ts";
 import { START, STATUS } from "../../test/screen/app-page.ts";
 import { launchChromium } from "../../test/support/browser.ts";
 import { probe } from "../../test/support/media-tools.ts";
-import { startServing } from "../../test/support/serve-process.ts";
 import { writeToneWav } from "../../test/support/tone.ts";
 import { stopAndSave } from "./save-take.ts";
+import { serveBuild } from "./serve-build.ts";
 import { type Marks, STAGES, WATCH } from "./watch.ts";
 
 function option(name: string, fallback: number): number {
@@ -102,31 +101,6 @@ const PAGES: readonly BenchPage[] = [
   ["static", "app", "static.html", "static copy of the screen"],
   ["inline", "app", "static-inline-font.html", "static copy, font declared in its head"],
 ];
-
-/** Builds the checkout with its own build script into `folder` and serves it. */
-async function serveBuild(checkout: string, folder: string) {
-  execFileSync(
-    process.execPath,
-    [path.join(ROOT, "node_modules/tsx/dist/cli.mjs"), "scripts/build.ts", "--out", folder],
-    {
-      cwd: checkout,
-      stdio: ["ignore", "ignore", "inherit"],
-    },
-  );
-  // `npm run serve` in its own process, so that the browser's requests do not wait behind
-  // this one's work.
-  const serving = await startServing(
-    [process.execPath, path.join(ROOT, "node_modules/tsx/dist/cli.mjs"), "scripts/serve.ts"],
-    { env: { DIST_DIR: folder, HOST: "127.0.0.1", HTTPS: "0" } },
-  );
-  return {
-    url: serving.urls[0] as string,
-    close: async () => {
-      serving.child.kill("SIGTERM");
-      await serving.exited;
-    },
-  };
-}
 
 async function main(): Promise<void> {
   const folder = await mkdtemp(path.join(os.tmpdir(), "bench-app-"));
