@@ -2,6 +2,9 @@
 // of its own, so that the browser's requests never wait behind the benchmark's own work.
 
 import { execFileSync } from "node:child_process";
+import { statSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import { ROOT } from "../../scripts/root.ts";
 import { startServing } from "../../test/support/serve-process.ts";
@@ -39,4 +42,26 @@ export async function serveDist(folder: string): Promise<ServedBuild> {
 export async function serveBuild(checkout: string, folder: string): Promise<ServedBuild> {
   buildCheckout(checkout, folder);
   return serveDist(folder);
+}
+
+/**
+ * A build folder served as it is, or a checkout (a folder with a package.json) built by its
+ * own build script into a temporary folder first; what to undo afterwards goes on `cleanUp`.
+ */
+export async function serveBuildOrCheckout(
+  dir: string,
+  label: string,
+  cleanUp: (() => Promise<void>)[],
+): Promise<ServedBuild> {
+  let folder = path.resolve(dir);
+  if (statSync(path.join(folder, "package.json"), { throwIfNoEntry: false })?.isFile()) {
+    const out = await mkdtemp(path.join(os.tmpdir(), `bench-${label}-`));
+    cleanUp.push(() => rm(out, { recursive: true, force: true }));
+    console.log(`building ${folder} (${label})`);
+    buildCheckout(folder, out);
+    folder = out;
+  }
+  const server = await serveDist(folder);
+  cleanUp.push(() => server.close());
+  return server;
 }

@@ -16,9 +16,10 @@ export interface TreeMemory {
   renderer: ProcessMemory | undefined;
 }
 
+/** A process's arguments; a zygote's children rewrite theirs as one text, split here too. */
 const cmdline = (pid: number) => {
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/);
   } catch {
     return []; // ended meanwhile
   }

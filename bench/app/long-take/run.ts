@@ -7,8 +7,8 @@
 // npx tsx bench/app/long-take/run.ts [--hours 1,3,6] [--rounds 1] [--app DIR] [--before DIR]
 //   [--cgroup] [--check]
 // (--app: the app from this build or checkout instead of this tree; --before: another build or
-// checkout in the same turns; a DIR holding www/ is a build, any other is built by its own
-// build script; --cgroup: renderers in 1 GiB, the whole browser in 1.3 GiB, 3 h unless --hours;
+// checkout in the same turns; a DIR with a package.json is a checkout, built by its own build
+// script, any other a build folder; --cgroup: renderers in 1 GiB, the whole browser in 1.3 GiB, 3 h unless --hours;
 // --check: only make synthetic takes and check them with ffprobe and ffmpeg)
 
 import { execFile } from "node:child_process";
@@ -24,7 +24,7 @@ import { launchWithProfile } from "../../../test/support/browser.ts";
 import { FinishedTake, LiveTake, type Minute, readMinute } from "../../../test/support/long-take-stream.ts";
 import type { StandInProgress } from "../../../test/support/stand-in-recorder.ts";
 import { confirmSave, nameTake, stopTake } from "../save-take.ts";
-import { buildCheckout, type ServedBuild, serveDist } from "../serve-build.ts";
+import { serveBuildOrCheckout } from "../serve-build.ts";
 import { browserProcess, PeakWatch } from "./chromium-memory.ts";
 import { type MemoryCage, memoryCage } from "./memory-cage.ts";
 import { PLAIN_PAGE, plainSteps } from "./plain-page.ts";
@@ -205,6 +205,14 @@ async function turn(arm: Arm, takeHours: number, script: string): Promise<Turn> 
       result.browserPeakMiB = peaks.browserMiB;
     }
     result.failure = lost ?? `failed: ${(error as Error).message.split("\n")[0]}`;
+    const shot = path.join(os.tmpdir(), `bench-long-take-${arm.name}-${takeHours}h.png`);
+    if (
+      await context
+        ?.pages()[0]
+        ?.screenshot({ path: shot })
+        .catch(() => undefined)
+    )
+      result.failure += ` (screen: ${shot})`;
   } finally {
     clearInterval(guard);
     await context?.close().catch(() => {});
@@ -215,21 +223,6 @@ async function turn(arm: Arm, takeHours: number, script: string): Promise<Turn> 
     await rm(profile, { recursive: true, force: true });
   }
   return result;
-}
-
-/** A build folder as it is, or a checkout built by its own build script into a temporary one. */
-async function served(dir: string, label: string, cleanUp: (() => Promise<void>)[]): Promise<ServedBuild> {
-  let folder = path.resolve(dir);
-  if (!statSync(path.join(folder, "www"), { throwIfNoEntry: false })?.isDirectory()) {
-    const out = await mkdtemp(path.join(os.tmpdir(), `bench-long-take-${label}-`));
-    cleanUp.push(() => rm(out, { recursive: true, force: true }));
-    console.log(`building ${folder} (${label})`);
-    buildCheckout(folder, out);
-    folder = out;
-  }
-  const server = await serveDist(folder);
-  cleanUp.push(() => server.close());
-  return server;
 }
 
 // The report.
@@ -404,10 +397,14 @@ async function main(): Promise<void> {
   if (process.argv.includes("--check")) return await check(minute);
   const cleanUp: (() => Promise<void>)[] = [];
   try {
-    const app = await served(appDir ?? ROOT, "app", cleanUp);
+    const app = await serveBuildOrCheckout(appDir ?? ROOT, "app", cleanUp);
     const arms: Arm[] = [{ name: "app", url: app.url, steps: appSteps }];
     if (beforeDir)
-      arms.push({ name: "before", url: (await served(beforeDir, "before", cleanUp)).url, steps: appSteps });
+      arms.push({
+        name: "before",
+        url: (await serveBuildOrCheckout(beforeDir, "before", cleanUp)).url,
+        steps: appSteps,
+      });
     arms.push({ name: "plain", url: `${app.url}plain-take.html`, steps: plainSteps });
     const turns: Turn[] = [];
     for (let round = 0; round < rounds; round++)
@@ -430,7 +427,11 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+main().then(
+  // Playwright's persistent contexts leave handles open.
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
