@@ -5,29 +5,33 @@ import type { Download, Page } from "playwright-core";
 import { DIALOG, SAVE, START } from "../../test/screen/app-page.ts";
 
 const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
+const within = (timeout?: number) => (timeout === undefined ? {} : { timeout });
 
 /** Stops the recording and waits until the save button shows. */
 export async function stopTake(page: Page, timeout?: number): Promise<void> {
-  await widget(page, START).click();
-  await widget(page, SAVE).waitFor({ state: "visible", ...(timeout === undefined ? {} : { timeout }) });
+  await widget(page, START).click(within(timeout));
+  await widget(page, SAVE).waitFor({ state: "visible", ...within(timeout) });
 }
 
-/** Presses save and types the name "bench": the dialog waits for its OK. */
-export async function nameTake(page: Page): Promise<void> {
-  await widget(page, SAVE).click();
-  await page.keyboard.type("bench");
+/** Presses save and waits for the name dialog's input. */
+export async function openSaveDialog(page: Page, timeout?: number): Promise<void> {
+  await widget(page, SAVE).click(within(timeout));
+  await widget(page, DIALOG)
+    .locator(".rt-dialog-input")
+    .waitFor({ state: "visible", ...within(timeout) });
 }
 
 /** Presses the dialog's OK and gives the download it starts. */
 export async function confirmSave(page: Page, timeout?: number): Promise<Download> {
-  const download = page.waitForEvent("download", timeout === undefined ? {} : { timeout });
-  await widget(page, DIALOG).locator(".rt-dialog-ok").click();
+  const download = page.waitForEvent("download", within(timeout));
+  await widget(page, DIALOG).locator(".rt-dialog-ok").click(within(timeout));
   return await download;
 }
 
 /** Stops the recording, saves it as "bench" and gives the download it starts. */
 export async function stopAndSave(page: Page): Promise<Download> {
   await stopTake(page);
-  await nameTake(page);
+  await openSaveDialog(page);
+  await page.keyboard.type("bench");
   return await confirmSave(page);
 }

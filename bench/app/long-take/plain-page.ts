@@ -47,16 +47,16 @@ export const plainSteps = {
     await page.click("#record");
   },
   async stop(page: Page, timeout: number): Promise<void> {
-    await page.click("#record");
+    await page.click("#record", { timeout });
     await page.locator("#save").waitFor({ state: "visible", timeout });
   },
-  async name(page: Page): Promise<void> {
-    await page.click("#save");
-    await page.keyboard.type("bench");
+  async openSave(page: Page, timeout: number): Promise<void> {
+    await page.click("#save", { timeout });
+    await page.locator("#file-name").waitFor({ state: "visible", timeout });
   },
   async confirm(page: Page, timeout: number): Promise<Download> {
     const download = page.waitForEvent("download", { timeout });
-    await page.click("#ok");
+    await page.click("#ok", { timeout });
     return await download;
   },
 };

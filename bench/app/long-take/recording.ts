@@ -111,7 +111,8 @@ async function main(): Promise<void> {
     const appFile = path.join(folder, "app.webm");
     await (await stopAndSave(appSide.page)).saveAs(appFile);
     await plainSteps.stop(plainSide.page, 60_000);
-    await plainSteps.name(plainSide.page);
+    await plainSteps.openSave(plainSide.page, 60_000);
+    await plainSide.page.keyboard.type("bench");
     const plainFile = path.join(folder, "plain.webm");
     await (await plainSteps.confirm(plainSide.page, 120_000)).saveAs(plainFile);
     console.log(`\nrenderer memory over a real ${minutes} min take (minute 1 on; slope by least squares):`);

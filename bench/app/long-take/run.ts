@@ -23,7 +23,7 @@ import { PAUSE, START } from "../../../test/screen/app-page.ts";
 import { launchWithProfile } from "../../../test/support/browser.ts";
 import { FinishedTake, LiveTake, type Minute, readMinute } from "../../../test/support/long-take-stream.ts";
 import type { StandInProgress } from "../../../test/support/stand-in-recorder.ts";
-import { confirmSave, nameTake, stopTake } from "../save-take.ts";
+import { confirmSave, openSaveDialog, stopTake } from "../save-take.ts";
 import { serveBuildOrCheckout } from "../serve-build.ts";
 import { browserProcess, PeakWatch } from "./chromium-memory.ts";
 import { type MemoryCage, memoryCage } from "./memory-cage.ts";
@@ -56,7 +56,8 @@ type ArmName = "app" | "before" | "plain";
 interface Steps {
   start(page: Page): Promise<void>;
   stop(page: Page, timeout: number): Promise<void>;
-  name(page: Page): Promise<void>;
+  /** Presses save and waits for the name's input. */
+  openSave(page: Page, timeout: number): Promise<void>;
   confirm(page: Page, timeout: number): Promise<Download>;
 }
 
@@ -66,7 +67,7 @@ const appSteps: Steps = {
     await page.locator(`[data-widget-id="${PAUSE}"]`).waitFor({ state: "visible" });
   },
   stop: stopTake,
-  name: nameTake,
+  openSave: openSaveDialog,
   confirm: confirmSave,
 };
 
@@ -177,11 +178,11 @@ async function turn(arm: Arm, takeHours: number, script: string): Promise<Turn> 
     result.browserRestMiB = watch.browserMiB;
     result.recordedSeconds = (await progress(page)).recordedMs / 1000;
     const stopped = performance.now();
+    // Usable: the save button shows, and pressed at once it opens the name's input.
     await arm.steps.stop(page, STOP_TIMEOUT_MS);
-    // Usable: shown, and the page free to take the press.
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    await arm.steps.openSave(page, STOP_TIMEOUT_MS);
     result.stopToSaveMs = performance.now() - stopped;
-    await arm.steps.name(page);
+    await page.keyboard.type("bench");
     const ok = performance.now();
     const download = await arm.steps.confirm(page, DOWNLOAD_TIMEOUT_MS);
     const file = await Promise.race([
