@@ -36,8 +36,11 @@ function flavour(): Flavour {
       root: path.join("/sys/fs/cgroup/memory", v1.split(":")[2] ?? "/"),
       limit(dir, bytes) {
         if (bytes !== undefined) writeFileSync(path.join(dir, "memory.limit_in_bytes"), String(bytes));
-        // What a process used before it moved in goes with it.
-        writeFileSync(path.join(dir, "memory.move_charge_at_immigrate"), "3");
+        // What a process used before it moved in goes with it, where the kernel still offers
+        // that (newer ones refuse); the renderers move in before the take, so little is left behind.
+        try {
+          writeFileSync(path.join(dir, "memory.move_charge_at_immigrate"), "3");
+        } catch {}
       },
       kills: (dir) =>
         Number(/oom_kill (\d+)/.exec(readFileSync(path.join(dir, "memory.oom_control"), "utf8"))?.[1]),
@@ -64,15 +67,28 @@ export function memoryCage(name: string, limits: CageLimits): MemoryCage {
   const cage = path.join(kind.root, name);
   const main = path.join(cage, "browser");
   const pages = path.join(cage, "renderers");
-  mkdirSync(cage);
-  kind.limit(cage, limits.browserBytes);
-  // cgroup v2 keeps processes only in the leaves, and the children need the controller.
-  if (existsSync(path.join(cage, "cgroup.subtree_control")))
-    writeFileSync(path.join(cage, "cgroup.subtree_control"), "+memory");
-  mkdirSync(main);
-  kind.limit(main, undefined);
-  mkdirSync(pages);
-  kind.limit(pages, limits.rendererBytes);
+  const remove = () => {
+    for (const dir of [pages, main, cage])
+      try {
+        if (existsSync(dir)) rmdirSync(dir);
+      } catch (error) {
+        console.error(`could not remove the cgroup ${dir}: ${(error as Error).message}`);
+      }
+  };
+  try {
+    mkdirSync(cage);
+    kind.limit(cage, limits.browserBytes);
+    // cgroup v2 keeps processes only in the leaves, and the children need the controller.
+    if (existsSync(path.join(cage, "cgroup.subtree_control")))
+      writeFileSync(path.join(cage, "cgroup.subtree_control"), "+memory");
+    mkdirSync(main);
+    kind.limit(main, undefined);
+    mkdirSync(pages);
+    kind.limit(pages, limits.rendererBytes);
+  } catch (error) {
+    remove();
+    throw new Error(`could not make the memory cgroups under ${kind.root}`, { cause: error });
+  }
   const move = (dir: string, pid: number) => {
     try {
       writeFileSync(path.join(dir, "cgroup.procs"), String(pid));
@@ -99,12 +115,7 @@ export function memoryCage(name: string, limits: CageLimits): MemoryCage {
     kills: () => ({ renderer: kind.kills(pages), browser: kind.kills(cage) }),
     remove() {
       clearInterval(timer);
-      for (const dir of [pages, main, cage])
-        try {
-          rmdirSync(dir);
-        } catch (error) {
-          console.error(`could not remove the cgroup ${dir}: ${(error as Error).message}`);
-        }
+      remove();
     },
   };
 }

@@ -49,7 +49,7 @@ const START_AVAILABLE_MIB = 4096;
 const FLOOR_AVAILABLE_MIB = 1536;
 const STOP_TIMEOUT_MS = 180_000;
 const DOWNLOAD_TIMEOUT_MS = 600_000;
-const LIMITS = { rendererBytes: 1024 * MIB, browserBytes: 1.3 * 1024 * MIB };
+const LIMITS = { rendererBytes: 1024 * MIB, browserBytes: Math.round(1.3 * 1024 * MIB) };
 
 type ArmName = "app" | "before" | "plain";
 
@@ -161,7 +161,7 @@ async function turn(arm: Arm, takeHours: number, script: string): Promise<Turn> 
       await page.route(arm.url, (route) => route.fulfill({ contentType: "text/html", body: PLAIN_PAGE }));
     const browser = browserProcess(profile);
     if (cgroup) {
-      cage = memoryCage(`bench-long-take-${process.pid}`, LIMITS);
+      cage = memoryCage(`bench-long-take-${process.pid}-${arm.name}-${takeHours}h`, LIMITS);
       cage.hold(browser);
     }
     await page.goto(arm.url);
@@ -205,7 +205,9 @@ async function turn(arm: Arm, takeHours: number, script: string): Promise<Turn> 
       result.rendererPeakMiB = peaks.rendererMiB;
       result.browserPeakMiB = peaks.browserMiB;
     }
-    result.failure = lost ?? `failed: ${(error as Error).message.split("\n")[0]}`;
+    const { message, cause } = error as Error;
+    result.failure =
+      lost ?? `failed: ${message.split("\n")[0]}${cause instanceof Error ? ` (${cause.message})` : ""}`;
     const shot = path.join(os.tmpdir(), `bench-long-take-${arm.name}-${takeHours}h.png`);
     if (
       await context
@@ -229,12 +231,12 @@ async function turn(arm: Arm, takeHours: number, script: string): Promise<Turn> 
 // The report.
 
 const mib = (x: number | undefined) => (x === undefined ? "—" : x.toFixed(0));
-const secs = (ms: number | undefined) => (ms === undefined ? "—" : `${(ms / 1000).toFixed(2)} s`);
+const secs = (ms: number | undefined) => (ms === undefined ? "—" : (ms / 1000).toFixed(2));
 const range = (xs: (number | undefined)[], format: (x: number) => string) => {
   const known = xs.filter((x): x is number => x !== undefined);
   if (known.length === 0) return "—";
-  const [low, high] = [Math.min(...known), Math.max(...known)];
-  return low === high ? format(low) : `${format(low)}–${format(high)}`;
+  const [low, high] = [format(Math.min(...known)), format(Math.max(...known))];
+  return low === high ? low : `${low}–${high}`;
 };
 const median = (xs: (number | undefined)[]) => {
   const s = xs.filter((x): x is number => x !== undefined).sort((a, b) => a - b);
@@ -277,42 +279,24 @@ function report(turns: Turn[]): void {
     for (const arm of ["app", "before", "plain"] as const) {
       const ts = of(arm);
       if (ts.length === 0) continue;
-      const ratio = (xs: (number | undefined)[], base: number | undefined) =>
-        arm === "plain" || base === undefined ? "" : ` (${((median(xs) ?? 0) / base).toFixed(1)}×)`;
+      /** The turns' range of `key`, and the ratio of its median to the plain page's. */
+      const cell = (key: keyof Turn, format: (x: number) => string, unit: string, base?: number) => {
+        const xs = ts.map((t) => t[key] as number | undefined);
+        const mid = median(xs);
+        const ratio =
+          arm === "plain" || base === undefined || mid === undefined ? "" : ` (${(mid / base).toFixed(1)}×)`;
+        return `${range(xs, format)} ${unit}${ratio}`;
+      };
       rows.push([
         arm === "plain" ? "plain page (baseline)" : arm,
-        `${range(
-          ts.map((t) => t.rendererPeakMiB),
-          mib,
-        )} MiB${ratio(
-          ts.map((t) => t.rendererPeakMiB),
-          plainRenderer,
-        )}`,
-        `${range(
-          ts.map((t) => t.browserPeakMiB),
-          mib,
-        )} MiB${ratio(
-          ts.map((t) => t.browserPeakMiB),
-          plainBrowser,
-        )}`,
+        cell("rendererPeakMiB", mib, "MiB", plainRenderer),
+        cell("browserPeakMiB", mib, "MiB", plainBrowser),
         `${range(
           ts.map((t) => t.rendererRestMiB),
           mib,
-        )} / ${range(
-          ts.map((t) => t.browserRestMiB),
-          mib,
-        )} MiB`,
-        range(
-          ts.map((t) => t.stopToSaveMs),
-          (x) => secs(x),
-        ),
-        `${range(
-          ts.map((t) => t.okToDownloadMs),
-          (x) => secs(x),
-        )}${ratio(
-          ts.map((t) => t.okToDownloadMs),
-          plainDownload,
-        )}`,
+        )} / ${cell("browserRestMiB", mib, "MiB")}`,
+        cell("stopToSaveMs", secs, "s"),
+        cell("okToDownloadMs", secs, "s", plainDownload),
         `${ts.filter(whole).length} of ${ts.length}`,
       ]);
     }
@@ -355,7 +339,10 @@ function report(turns: Turn[]): void {
       console.log(
         `    ${target("OK → download done", worst("okToDownloadMs") / 1000, (3 * plainDownload) / 1000 + 1, "s")} (3× plain + 1 s)`,
       );
-      console.log(`    every file whole: ${ts.every(whole) ? "pass" : "FAIL"}`);
+      const label = cgroup ? "saved whole under the memory limits" : "every file whole";
+      console.log(
+        `    ${label}: ${ts.filter(whole).length} of ${ts.length}, ${ts.every(whole) ? "pass" : "FAIL"}`,
+      );
     }
   }
 }
@@ -417,7 +404,7 @@ async function main(): Promise<void> {
           const done = await turn(arm, h, script);
           console.log(
             `  ${arm.name} ${h} h: ${done.failure ?? "saved"}; renderer ${mib(done.rendererPeakMiB)} MiB, browser ${mib(done.browserPeakMiB)} MiB, ` +
-              `stop → save ${secs(done.stopToSaveMs)}, OK → download ${secs(done.okToDownloadMs)}`,
+              `stop → save ${secs(done.stopToSaveMs)} s, OK → download ${secs(done.okToDownloadMs)} s`,
           );
           turns.push(done);
         }
