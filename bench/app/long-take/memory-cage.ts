@@ -12,13 +12,20 @@ export interface CageLimits {
   rendererBytes: number;
 }
 
+export interface CageUsage {
+  rendererKills: number;
+  browserKills: number;
+  rendererPeakMiB: number;
+  browserPeakMiB: number;
+}
+
 export interface MemoryCage {
   /** Where the cgroups are, for the report. */
   readonly where: string;
   /** Puts the browser's processes in the cage and keeps moving new renderers into theirs. */
   hold(browser: number): void;
-  /** Processes the kernel killed for memory: in the renderers' cgroup and in the whole cage. */
-  kills(): { renderer: number; browser: number };
+  /** Processes the kernel killed for memory, and the highest use it charged, in each cgroup. */
+  usage(): CageUsage;
   remove(): void;
 }
 
@@ -26,6 +33,7 @@ interface Flavour {
   root: string;
   limit(dir: string, bytes: number | undefined): void;
   kills(dir: string): number;
+  peakBytes(dir: string): number;
 }
 
 function flavour(): Flavour {
@@ -59,6 +67,7 @@ function flavour(): Flavour {
       }
     },
     kills: (dir) => Number(/oom_kill (\d+)/.exec(readFileSync(path.join(dir, "memory.events"), "utf8"))?.[1]),
+    peakBytes: (dir) => Number(readFileSync(path.join(dir, "memory.peak"), "utf8")),
   };
 }
 
@@ -112,7 +121,12 @@ export function memoryCage(name: string, limits: CageLimits): MemoryCage {
       place();
       timer = setInterval(place, 50);
     },
-    kills: () => ({ renderer: kind.kills(pages), browser: kind.kills(cage) }),
+    usage: () => ({
+      rendererKills: kind.kills(pages),
+      browserKills: kind.kills(cage),
+      rendererPeakMiB: kind.peakBytes(pages) / 1024 / 1024,
+      browserPeakMiB: kind.peakBytes(cage) / 1024 / 1024,
+    }),
     remove() {
       clearInterval(timer);
       remove();

@@ -26,7 +26,7 @@ import type { StandInProgress } from "../../../test/support/stand-in-recorder.ts
 import { confirmSave, openSaveDialog, stopTake } from "../save-take.ts";
 import { serveBuildOrCheckout } from "../serve-build.ts";
 import { browserProcess, PeakWatch } from "./chromium-memory.ts";
-import { type MemoryCage, memoryCage } from "./memory-cage.ts";
+import { type CageUsage, type MemoryCage, memoryCage } from "./memory-cage.ts";
 import { PLAIN_PAGE, plainSteps } from "./plain-page.ts";
 import { realMinute } from "./real-minute.ts";
 import { standInScript } from "./stand-in-script.ts";
@@ -94,7 +94,7 @@ interface Turn {
   browserRestMiB?: number;
   stopToSaveMs?: number;
   okToDownloadMs?: number;
-  kills?: { renderer: number; browser: number };
+  cage?: CageUsage;
 }
 
 const availableMiB = () =>
@@ -220,7 +220,7 @@ async function turn(arm: Arm, takeHours: number, script: string): Promise<Turn> 
     clearInterval(guard);
     await context?.close().catch(() => {});
     if (cage) {
-      result.kills = cage.kills();
+      result.cage = cage.usage();
       cage.remove();
     }
     await rm(profile, { recursive: true, force: true });
@@ -306,8 +306,9 @@ function report(turns: Turn[]): void {
     for (const t of turns.filter((t) => t.hours === h)) {
       const notes = [
         t.failure,
-        t.kills &&
-          `killed for memory: ${t.kills.renderer} in the renderers' cgroup, ${t.kills.browser} in the whole cage`,
+        t.cage &&
+          `cgroups: renderers peaked at ${mib(t.cage.rendererPeakMiB)} MiB with ${t.cage.rendererKills} killed for memory, ` +
+            `the whole browser at ${mib(t.cage.browserPeakMiB)} MiB with ${t.cage.browserKills} killed`,
         t.decodeErrors && `ffmpeg: ${t.decodeErrors.split("\n")[0]}`,
         t.decodedSeconds !== undefined &&
           `recorded ${t.recordedSeconds?.toFixed(1)} s, ffprobe ${t.probedSeconds?.toFixed(1) ?? "no duration"}, decoded ${t.decodedSeconds.toFixed(1)} s`,
