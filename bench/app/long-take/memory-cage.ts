@@ -52,6 +52,7 @@ function flavour(): Flavour {
       },
       kills: (dir) =>
         Number(/oom_kill (\d+)/.exec(readFileSync(path.join(dir, "memory.oom_control"), "utf8"))?.[1]),
+      peakBytes: (dir) => Number(readFileSync(path.join(dir, "memory.max_usage_in_bytes"), "utf8")),
     };
   }
   const v2 = lines.find((line) => line.startsWith("0::"));
