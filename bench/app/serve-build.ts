@@ -3,7 +3,7 @@
 
 import { execFileSync } from "node:child_process";
 import { statSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { ROOT } from "../../scripts/root.ts";
@@ -45,8 +45,39 @@ export async function serveBuild(checkout: string, folder: string): Promise<Serv
 }
 
 /**
- * A build folder served as it is, or a checkout (a folder with a package.json) built by its
- * own build script into a temporary folder first; what to undo afterwards goes on `cleanUp`.
+ * The tree of a git revision of this repository in `folder`, with this tree's installed
+ * modules and its other ignored build inputs (the codec modules) linked in, ready to build.
+ */
+async function exportRevision(revision: string, folder: string): Promise<void> {
+  const tar = execFileSync("git", ["archive", "--format=tar", revision], { cwd: ROOT, maxBuffer: 1 << 30 });
+  execFileSync("tar", ["-x", "-C", folder], { input: tar });
+  const ignored = execFileSync("git", ["status", "--ignored", "--porcelain"], { cwd: ROOT, encoding: "utf8" })
+    .split("\n")
+    .filter((line) => line.startsWith("!! "))
+    .map((line) => line.slice(3).replace(/\/$/, ""))
+    .filter((entry) => entry !== "dist");
+  for (const entry of ignored) {
+    await mkdir(path.dirname(path.join(folder, entry)), { recursive: true });
+    await symlink(path.join(ROOT, entry), path.join(folder, entry));
+  }
+}
+
+const isRevision = (name: string) => {
+  try {
+    execFileSync("git", ["rev-parse", "--verify", "--quiet", `${name}^{commit}`], {
+      cwd: ROOT,
+      stdio: "ignore",
+    });
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * A build folder served as it is; a checkout (a folder with a package.json), or a git revision
+ * of this repository that names no folder, built by its own build script into a temporary
+ * folder first. What to undo afterwards goes on `cleanUp`.
  */
 export async function serveBuildOrCheckout(
   dir: string,
@@ -54,9 +85,18 @@ export async function serveBuildOrCheckout(
   cleanUp: (() => Promise<void>)[],
 ): Promise<ServedBuild> {
   let folder = path.resolve(dir);
+  const temporary = async (kind: string) => {
+    const made = await mkdtemp(path.join(os.tmpdir(), `bench-${label}-${kind}-`));
+    cleanUp.push(() => rm(made, { recursive: true, force: true }));
+    return made;
+  };
+  if (!statSync(folder, { throwIfNoEntry: false }) && isRevision(dir)) {
+    console.log(`taking revision ${dir} (${label}) from git`);
+    folder = await temporary("source");
+    await exportRevision(dir, folder);
+  }
   if (statSync(path.join(folder, "package.json"), { throwIfNoEntry: false })?.isFile()) {
-    const out = await mkdtemp(path.join(os.tmpdir(), `bench-${label}-`));
-    cleanUp.push(() => rm(out, { recursive: true, force: true }));
+    const out = await temporary("build");
     console.log(`building ${folder} (${label})`);
     buildCheckout(folder, out);
     folder = out;

@@ -4,12 +4,12 @@
 // take: the renderer's and the browser process's peaks from the stop to the download, the time
 // from the stop to a usable save button and from OK to the finished download, and whether the
 // file is whole; in a fresh Chromium with a persistent profile for each take.
-// npx tsx bench/app/long-take/run.ts [--hours 1,3,6] [--rounds 1] [--app DIR] [--before DIR]
+// npx tsx bench/app/long-take/run.ts [--hours 1,3,6] [--rounds 1] [--app WHERE] [--before WHERE]
 //   [--cgroup] [--check]
-// (--app: the app from this build or checkout instead of this tree; --before: another build or
-// checkout in the same turns; a DIR with a package.json is a checkout, built by its own build
-// script, any other a build folder; --cgroup: renderers in 1 GiB, the whole browser in 1.3 GiB, 3 h unless --hours;
-// --check: only make synthetic takes and check them with ffprobe and ffmpeg)
+// (--app: the app from WHERE instead of this tree; --before: another app in the same turns; WHERE
+// is a build folder, a checkout (a folder with a package.json) or a git revision, the last two
+// built by their own build script; --cgroup: renderers in 1 GiB, the whole browser in 1.3 GiB,
+// 3 h unless --hours; --check: only make synthetic takes and check them with ffprobe and ffmpeg)
 
 import { execFile } from "node:child_process";
 import { readFileSync, statSync } from "node:fs";
