@@ -23,7 +23,8 @@ function option(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
   return i === -1 ? undefined : process.argv[i + 1];
 }
-const minutes = Number(option("minutes") ?? 20);
+// A slope needs two minutes at least.
+const minutes = Math.max(2, Number(option("minutes") ?? 20));
 
 interface Sample {
   rendererMiB: number;
