@@ -53,7 +53,7 @@ function describeCertificate(certificate: Certificate): string {
   return [
     `${certificate.created ? "Made a new" : "Using the"} self-signed certificate ${certificate.certFile}`,
     `  SHA-256 fingerprint ${certificate.fingerprint}`,
-    "  (the README tells how to trust it on a phone)",
+    "  (docs/phones-and-https.md tells how to trust it on a phone)",
   ].join("\n");
 }
 
