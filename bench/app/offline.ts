@@ -15,6 +15,7 @@ import { ROOT } from "../../scripts/root.ts";
 import { START, STATUS } from "../../test/screen/app-page.ts";
 import { launchChromium } from "../../test/support/browser.ts";
 import { startServing } from "../../test/support/serve-process.ts";
+import { widget, widgetSelector } from "../../test/support/widget.ts";
 import { type Marks, WATCH } from "./watch.ts";
 
 const index = process.argv.indexOf("--rounds");
@@ -27,7 +28,7 @@ const median = (xs: readonly number[]) => {
 
 async function newContext(browser: Browser, serviceWorkers: "allow" | "block"): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, serviceWorkers });
-  await context.addInitScript(WATCH(`[data-widget-id="${STATUS}"]`));
+  await context.addInitScript(WATCH(widgetSelector(STATUS)));
   return context;
 }
 
@@ -77,7 +78,7 @@ async function main(): Promise<void> {
     const precached = await newContext(browser, "allow");
     const visit = await precached.newPage();
     await visit.goto(url);
-    await visit.locator(`[data-widget-id="${START}"]`).waitFor();
+    await widget(visit, START).waitFor();
     await visit.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });

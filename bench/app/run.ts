@@ -19,6 +19,7 @@ import { launchChromium } from "../../test/support/browser.ts";
 import { probe } from "../../test/support/media-tools.ts";
 import { startServing } from "../../test/support/serve-process.ts";
 import { writeToneWav } from "../../test/support/tone.ts";
+import { widget, widgetSelector } from "../../test/support/widget.ts";
 import { stopAndSave } from "./save-take.ts";
 import { type Marks, STAGES, WATCH } from "./watch.ts";
 
@@ -46,7 +47,6 @@ const percentile = (xs: readonly number[], p: number) => {
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] as number;
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
-const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
 const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
 
 interface Load {
@@ -63,7 +63,7 @@ async function load(browser: Browser, url: string): Promise<Load> {
     ignoreHTTPSErrors: true,
   });
   const page = await context.newPage();
-  await page.addInitScript(WATCH(`[data-widget-id="${STATUS}"]`));
+  await page.addInitScript(WATCH(widgetSelector(STATUS)));
   // The watcher says when it is done; asking the page earlier would run the harness's own
   // scripts in it while it loads.
   const done = page.waitForEvent("console", { predicate: (m) => m.text() === "bench: first screen" });
@@ -243,7 +243,7 @@ document.getElementById("record").addEventListener("click", async () => {
 
 // Page-side text: when the status text first says 运行中 after a press.
 const WATCH_RUNNING = `(() => {
-  const status = document.querySelector(${JSON.stringify(`[data-widget-id="${STATUS}"]`)});
+  const status = document.querySelector(${JSON.stringify(widgetSelector(STATUS))});
   window.__running = undefined;
   new MutationObserver((_, observer) => {
     if (!status.textContent.startsWith("运行中")) return;
@@ -268,7 +268,7 @@ async function pressAtOnce(browser: Browser, url: string, button: string, route?
     permissions: ["microphone"],
   });
   const page = await context.newPage();
-  await page.addInitScript(WATCH(`[data-widget-id="${STATUS}"]`));
+  await page.addInitScript(WATCH(widgetSelector(STATUS)));
   if (route !== undefined) await page.route(url, (r) => r.fulfill({ contentType: "text/html", body: route }));
   await page.goto(url, { waitUntil: "commit" });
   await page.locator(button).click();
@@ -292,7 +292,7 @@ async function pressToStart(browser: Browser, url: string): Promise<void> {
   const settled = { app: [] as number[], bare: [] as number[] };
   const shown: number[] = [];
   for (let i = 0; i < 9; i++) {
-    early.app.push(await pressAtOnce(browser, url, `[data-widget-id="${START}"]`));
+    early.app.push(await pressAtOnce(browser, url, widgetSelector(START)));
     early.bare.push(await pressAtOnce(browser, `${url}bare-recorder.html`, "#record", BARE_RECORDER));
 
     const { page } = await load(browser, url);

@@ -2,8 +2,7 @@
 
 import type { Download, Page } from "playwright-core";
 import { DIALOG, SAVE, START } from "../../test/screen/app-page.ts";
-
-const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
+import { widget } from "../../test/support/widget.ts";
 
 /** Stops the recording, saves it as "bench" and gives the download it starts. */
 export async function stopAndSave(page: Page): Promise<Download> {

@@ -16,6 +16,7 @@ import { ROOT } from "../../scripts/root.ts";
 import { openApp, recorderDocument, START, STATUS } from "../../test/screen/app-page.ts";
 import { serveBuiltApp } from "../../test/support/app-server.ts";
 import { launchChromium } from "../../test/support/browser.ts";
+import { widget } from "../../test/support/widget.ts";
 
 const IDLE_SECONDS = 5;
 
@@ -65,7 +66,7 @@ const WATCH_PRESS = (statusId: string) => `window.pending = new Promise((resolve
 
 async function press(page: Page): Promise<PressTimes> {
   await page.evaluate(WATCH_PRESS(STATUS));
-  await page.locator(`[data-widget-id="${START}"]`).click();
+  await widget(page, START).click();
   return (await page.evaluate("window.pending")) as PressTimes;
 }
 
@@ -82,7 +83,7 @@ async function pressLatency(page: Page): Promise<PressTimes[]> {
       (id) => /^运行中/.test(document.querySelector(`[data-widget-id="${id}"]`)?.textContent ?? ""),
       STATUS,
     );
-    await page.locator(`[data-widget-id="${START}"]`).click();
+    await widget(page, START).click();
   }
   return times;
 }

@@ -10,6 +10,7 @@ import type { ExtensionHost } from "../../platform/runtime/extensions/host-api.t
 import { HandlerTable } from "../../platform/runtime/handlers.ts";
 import { createScheduler } from "../../platform/runtime/scheduler.ts";
 import { buildApp } from "../../platform/runtime/screen.ts";
+import { widgetSelector } from "../../test/support/widget.ts";
 
 export const STATES = ["idle", "paused", "recording"] as const;
 export type State = (typeof STATES)[number];
@@ -69,7 +70,7 @@ function shippedLoop(project: ProjectDocument, root: HTMLElement) {
         if (waited !== undefined) await waited;
       }
     },
-    text: () => root.querySelector(`[data-widget-id="${STATUS}"]`)?.textContent ?? "",
+    text: () => root.querySelector(widgetSelector(STATUS))?.textContent ?? "",
   };
 }
 

@@ -22,6 +22,7 @@ import {
 import { useAppWithMicrophone } from "../support/app-with-microphone.ts";
 import { launchChromium } from "../support/browser.ts";
 import { probe } from "../support/media-tools.ts";
+import { widget } from "../support/widget.ts";
 
 type State = "idle" | "recording" | "paused" | "stopped" | "dialog open";
 
@@ -59,8 +60,6 @@ const WATCH_LIVE_REGION = `
   }).observe(document, { subtree: true, childList: true });`;
 
 const heard = (page: Page) => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard);
-
-const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
 
 const focusedWidget = (page: Page) =>
   page.evaluate(() => {

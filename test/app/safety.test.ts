@@ -12,14 +12,13 @@ import { crashRenderer } from "../support/crash.ts";
 import { decodeErrors, decodePcm, probe } from "../support/media-tools.ts";
 import { seededRandom } from "../support/random.ts";
 import { dominantFrequency } from "../support/tone.ts";
+import { widget, widgetSelector } from "../support/widget.ts";
 
 const TONE = 440;
 const RECOVERY = ".rt-action-notice";
-const RECOVERY_DIALOG = `[data-widget-id="${DIALOG}-extension"]`;
+const RECOVERY_DIALOG = widgetSelector(`${DIALOG}-extension`);
 
 const shared = useAppWithMicrophone("app-safety-", TONE);
-
-const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
 
 interface OpenedPage {
   page: Page;
@@ -131,7 +130,7 @@ async function finishSave(page: Page, dialogSelector: string, name: string): Pro
 
 async function saveNormally(page: Page, name: string): Promise<string> {
   await widget(page, SAVE).click();
-  return finishSave(page, `[data-widget-id="${DIALOG}"]`, name);
+  return finishSave(page, widgetSelector(DIALOG), name);
 }
 
 /**
@@ -215,7 +214,7 @@ describe("the leave guard", () => {
     await widget(page, PAUSE).click();
     await page.waitForFunction(
       (selector) => document.querySelector(selector)?.textContent?.startsWith("已暂停"),
-      `[data-widget-id="${STATUS}"]`,
+      widgetSelector(STATUS),
     );
     expect(await reloadStays(page)).toBe(true);
     await widget(page, PAUSE).click();

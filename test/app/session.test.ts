@@ -21,6 +21,7 @@ import { launchChromium } from "../support/browser.ts";
 import { decodeErrors, decodePcm, probe } from "../support/media-tools.ts";
 import { noteRecorderEvents, recordedSeconds } from "../support/recorder-times.ts";
 import { dominantFrequency } from "../support/tone.ts";
+import { widget, widgetSelector } from "../support/widget.ts";
 
 const TONE = 440;
 const RED = "rgb(255, 0, 1)";
@@ -49,7 +50,6 @@ async function open(grantMicrophone = true): Promise<AppPage> {
   return app;
 }
 
-const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
 const text = (page: Page, id: string) => widget(page, id).innerText();
 const circleColour = (page: Page, id: string) =>
   widget(page, id).evaluate((element) => {
@@ -65,7 +65,7 @@ async function waitForText(page: Page, id: string, pattern: RegExp, timeout = 10
   await page.waitForFunction(
     ([selector, source]) =>
       new RegExp(source as string).test(document.querySelector(selector as string)?.textContent ?? ""),
-    [`[data-widget-id="${id}"]`, pattern.source] as const,
+    [widgetSelector(id), pattern.source] as const,
     { timeout },
   );
   return text(page, id);
@@ -226,7 +226,7 @@ describe("a recording session", () => {
       button()?.click();
       await new Promise((resolve) => setTimeout(resolve, 50));
       button()?.click();
-    }, `[data-widget-id="${START}"]`);
+    }, widgetSelector(START));
     await page.waitForTimeout(800);
     expect(await text(page, STATUS)).toBe("未开始");
     expect(await text(page, START_LABEL)).toBe("开始");

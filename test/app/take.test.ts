@@ -13,6 +13,7 @@ import { useAppWithMicrophone } from "../support/app-with-microphone.ts";
 import { newContext } from "../support/browser.ts";
 import { decodeErrors, lastPacketTime, probe, segmentChildren } from "../support/media-tools.ts";
 import { seededRandom } from "../support/random.ts";
+import { widget, widgetSelector } from "../support/widget.ts";
 
 const shared = useAppWithMicrophone("app-take-");
 
@@ -37,8 +38,6 @@ function countRecorders(): void {
       }
     };
 }
-
-const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
 
 async function openApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
@@ -91,7 +90,7 @@ async function recordWithPauses(page: Page, cycles: number, seed: number, lastMs
   const count = await stopReadingCount(page);
   await widget(page, SAVE).waitFor({ state: "visible" });
   await widget(page, SAVE).click();
-  const file = await saveAs(page, `[data-widget-id="${DIALOG}"]`, `take-${cycles}`);
+  const file = await saveAs(page, widgetSelector(DIALOG), `take-${cycles}`);
   return { count, file };
 }
 
@@ -164,7 +163,7 @@ describe("a reload while recording", () => {
       const notice = page.locator(".rt-action-notice");
       await notice.waitFor();
       await notice.locator("button", { hasText: "保存" }).first().click();
-      const file = await saveAs(page, `[data-widget-id="${DIALOG}-extension"]`, `reloaded-${state}`);
+      const file = await saveAs(page, widgetSelector(`${DIALOG}-extension`), `reloaded-${state}`);
       const { duration } = await probe(file);
       expect(duration, `recorded ${recorded} s`).toBeGreaterThanOrEqual(recorded - 0.3);
       expect(await decodeErrors(file)).toBe("");

@@ -10,6 +10,7 @@ import type { ProjectDocument } from "../../document/types.ts";
 import { PAUSE, recorderDocument, SCREEN, START, STATUS } from "../screen/app-page.ts";
 import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
 import { writeToneWav } from "../support/tone.ts";
+import { widgetSelector } from "../support/widget.ts";
 import {
   isVisible,
   nameAndSave,
@@ -23,7 +24,6 @@ import {
   statusText,
   stop,
   untilVisible,
-  widget,
 } from "./app-driver.ts";
 import type { EngineDriver } from "./driver.ts";
 import { ENGINES } from "./engines.ts";
@@ -83,7 +83,7 @@ describe.each(ENGINES)("the app in $name", (engine) => {
           ]),
         };
       },
-      { start: widget(START), status: widget(STATUS) },
+      { start: widgetSelector(START), status: widgetSelector(STATUS) },
     );
     const screen = recorder.screenList.find((s) => s.id === SCREEN);
     const expected: Record<string, number[]> = {};
@@ -111,10 +111,10 @@ describe.each(ENGINES)("the app in $name", (engine) => {
   it("records, pauses, continues and saves a take under the typed name with .mp3", async () => {
     await openApp(driver, server.url);
     await record(driver, 1500);
-    await driver.click(widget(PAUSE));
+    await driver.click(widgetSelector(PAUSE));
     await waitForStatus(driver, /^已暂停/);
     await new Promise((resolve) => setTimeout(resolve, 800));
-    await driver.click(widget(PAUSE));
+    await driver.click(widgetSelector(PAUSE));
     await new Promise((resolve) => setTimeout(resolve, 1000));
     await stop(driver);
     const file = await saveNormally(driver, "会议记录");
@@ -134,7 +134,7 @@ describe.each(ENGINES)("the app in $name", (engine) => {
       await record(driver, 2600);
       if (ending === "reload") await driver.reload();
       else await driver.crash(server.url);
-      await untilVisible(driver, widget(START));
+      await untilVisible(driver, widgetSelector(START));
       const seconds = await noticeSeconds(driver);
       await driver.click(RECOVERY_SAVE);
       const name = `找回的录音-${ending}`;

@@ -13,6 +13,7 @@ import { launchChromium, newContext } from "../support/browser.ts";
 import { crashRenderer } from "../support/crash.ts";
 import { decodeErrors, probe } from "../support/media-tools.ts";
 import { writeToneWav } from "../support/tone.ts";
+import { widget, widgetSelector } from "../support/widget.ts";
 import {
   type BuildFiles,
   buildFiles,
@@ -40,8 +41,6 @@ afterAll(async () => {
   await browser?.close();
   if (folder) await rm(folder, { recursive: true, force: true });
 });
-
-const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
 
 interface Watched {
   page: Page;
@@ -90,7 +89,7 @@ async function statusStartsWith(page: Page, text: string): Promise<void> {
   await page.waitForFunction(
     ([selector, start]) =>
       document.querySelector(selector as string)?.textContent?.startsWith(start as string),
-    [`[data-widget-id="${STATUS}"]`, text],
+    [widgetSelector(STATUS), text],
   );
 }
 
@@ -158,7 +157,7 @@ describe("after one visit, with the network off", () => {
     await widget(page, START).click();
     await widget(page, SAVE).waitFor({ state: "visible" });
     await widget(page, SAVE).click();
-    const file = await finishSave(page, `[data-widget-id="${DIALOG}"]`, "离线");
+    const file = await finishSave(page, widgetSelector(DIALOG), "离线");
     const format = await probe(file);
     expect(format.codecs).toEqual(["opus"]);
     expect(format.duration).toBeGreaterThan(2);
@@ -177,7 +176,7 @@ describe("after one visit, with the network off", () => {
     const notice = next.page.locator(".rt-action-notice");
     await notice.waitFor();
     await notice.locator("button", { hasText: "保存" }).click();
-    const file = await finishSave(next.page, `[data-widget-id="${DIALOG}-extension"]`, "找回");
+    const file = await finishSave(next.page, widgetSelector(`${DIALOG}-extension`), "找回");
     const format = await probe(file);
     expect(format.codecs).toEqual(["opus"]);
     expect(format.duration).toBeGreaterThanOrEqual(1.5);
@@ -235,7 +234,7 @@ async function labelBecomes(page: Page, text: string): Promise<void> {
     try {
       await page.waitForFunction(
         ([selector, wanted]) => document.querySelector(selector as string)?.textContent === wanted,
-        [`[data-widget-id="${START_LABEL}"]`, text],
+        [widgetSelector(START_LABEL), text],
       );
       return;
     } catch (error) {
@@ -315,7 +314,7 @@ describe("an update", () => {
     await widget(recording.page, START).click();
     await widget(recording.page, SAVE).waitFor({ state: "visible" });
     await widget(recording.page, SAVE).click();
-    const file = await finishSave(recording.page, `[data-widget-id="${DIALOG}"]`, "更新中");
+    const file = await finishSave(recording.page, widgetSelector(DIALOG), "更新中");
     expect((await probe(file)).duration).toBeGreaterThan(1);
     await recording.page.close();
 

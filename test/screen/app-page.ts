@@ -5,6 +5,7 @@
 import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { packageDocument } from "../../scripts/build/document.ts";
 import { parseBuildOptions } from "../../scripts/build/options.ts";
+import { widgetSelector } from "../support/widget.ts";
 
 export const SCREEN = "SCREEN_27hxQK2x7";
 export const STATUS = "TEXT_WIDGET_dDADy32bK";
@@ -101,7 +102,7 @@ export async function waitForStatus(page: Page, pattern: RegExp): Promise<void> 
   await page.waitForFunction(
     ([selector, source]) =>
       new RegExp(source as string).test(document.querySelector(selector as string)?.textContent ?? ""),
-    [`[data-widget-id="${STATUS}"]`, pattern.source] as const,
+    [widgetSelector(STATUS), pattern.source] as const,
     { timeout: 5000 },
   );
 }

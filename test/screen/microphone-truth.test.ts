@@ -8,6 +8,7 @@ import { useAppWithMicrophone } from "../support/app-with-microphone.ts";
 import { launchChromium } from "../support/browser.ts";
 import { probe } from "../support/media-tools.ts";
 import { noteRecorderEvents, recordedSeconds } from "../support/recorder-times.ts";
+import { widget, widgetSelector } from "../support/widget.ts";
 import {
   type AppPage,
   DIALOG,
@@ -64,11 +65,9 @@ async function openWatched(): Promise<AppPage> {
   await context.addInitScript(noteRecorderEvents);
   const page = await context.newPage();
   await page.goto(shared.server.url);
-  await page.waitForSelector(`[data-widget-id="${STATUS}"]`);
+  await page.waitForSelector(widgetSelector(STATUS));
   return { page, failures: [], console: [], close: () => context.close() };
 }
-
-const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
 
 /** Presses the buttons in one go inside the page, `gap` milliseconds apart (0: the same task). */
 function pressAll(page: Page, ids: string[], gap: number): Promise<void> {
