@@ -20,6 +20,7 @@ import { probe } from "../../test/support/media-tools.ts";
 import { startServing } from "../../test/support/serve-process.ts";
 import { writeToneWav } from "../../test/support/tone.ts";
 import { widget, widgetSelector } from "../../test/support/widget.ts";
+import { median } from "../median.ts";
 import { stopAndSave } from "./save-take.ts";
 import { type Marks, STAGES, WATCH } from "./watch.ts";
 
@@ -38,10 +39,6 @@ const beforeCheckout = (() => {
   return i === -1 ? undefined : path.resolve(process.argv[i + 1] as string);
 })();
 
-const median = (xs: readonly number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] as number;
-};
 const percentile = (xs: readonly number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] as number;

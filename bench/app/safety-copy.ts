@@ -13,6 +13,7 @@ import { serveBuiltApp } from "../../test/support/app-server.ts";
 import { launchChromium, newContext } from "../../test/support/browser.ts";
 import { writeToneWav } from "../../test/support/tone.ts";
 import { widget } from "../../test/support/widget.ts";
+import { median } from "../median.ts";
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -70,12 +71,6 @@ async function measure(browser: Browser, cdp: CDPSession, url: string, arm: Arm)
     all: ((after.all - before.all) / seconds) * 100,
   };
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 === 1 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-};
 
 async function main(): Promise<void> {
   execFileSync(process.execPath, ["node_modules/tsx/dist/cli.mjs", "scripts/build.ts"], { stdio: "inherit" });

@@ -17,6 +17,7 @@ import { openApp, recorderDocument, START, STATUS } from "../../test/screen/app-
 import { serveBuiltApp } from "../../test/support/app-server.ts";
 import { launchChromium } from "../../test/support/browser.ts";
 import { widget } from "../../test/support/widget.ts";
+import { median } from "../median.ts";
 
 const IDLE_SECONDS = 5;
 
@@ -87,9 +88,6 @@ async function pressLatency(page: Page): Promise<PressTimes[]> {
   }
   return times;
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 async function main(): Promise<void> {
   const out = await mkdtemp(path.join(os.tmpdir(), "blocks-bench-"));

@@ -11,6 +11,7 @@ import { HandlerTable } from "../../platform/runtime/handlers.ts";
 import { createScheduler } from "../../platform/runtime/scheduler.ts";
 import { buildApp } from "../../platform/runtime/screen.ts";
 import { widgetSelector } from "../../test/support/widget.ts";
+import { median } from "../median.ts";
 
 export const STATES = ["idle", "paused", "recording"] as const;
 export type State = (typeof STATES)[number];
@@ -111,8 +112,6 @@ function plainLoop(root: HTMLElement) {
     text: () => element.textContent ?? "",
   };
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 export async function run(project: ProjectDocument, passes: number, rounds: number): Promise<Figures> {
   const shippedRoot = document.createElement("div");
