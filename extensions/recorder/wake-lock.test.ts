@@ -1,6 +1,7 @@
 // The wake lock's bookkeeping against a fake lock API shaped like the browser's: requests
 // settle on a later microtask, and a sentinel dropped by the browser reads `released`.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { settle } from "../../test/support/tasks.ts";
 import type { Activity, ActivityListener } from "../services.ts";
 import { keepAwakeWhileRecording, RECORDER_TYPE } from "./wake-lock.ts";
 
@@ -39,7 +40,6 @@ function setUp(api: "granting" | "refusing" | "missing" = "granting") {
   }, page);
   const tell = (key: string, kind: Activity["kind"] = "event", widgetType = RECORDER_TYPE) =>
     listener({ widgetId: "REC", widgetType, kind, key });
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const visibility = async (state: DocumentVisibilityState) => {
     doc.visibilityState = state;
     // The browser lets go of the lock itself when the page is hidden.

@@ -2,6 +2,7 @@
 // which pages register, which ask a waiting build to take over, and when a page reloads.
 
 import { describe, expect, it, vi } from "vitest";
+import { settle } from "../../test/support/tasks.ts";
 import { TAKE_OVER } from "./messages.ts";
 import { MANIFEST_PATH, type OfflinePage, setUpOffline, WORKER_PATH } from "./page.ts";
 
@@ -36,7 +37,7 @@ function fakePage({ controlled, waiting }: Situation) {
   };
   const load = async () => {
     loaded?.();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
   };
   return { page, container, posted, unregistered, appended, reload, load, events };
 }

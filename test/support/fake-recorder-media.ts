@@ -2,11 +2,11 @@
 // every report, conversion and load arrives as a later task, never within the call.
 
 import type { RecorderMedia } from "../../extensions/recorder/media.ts";
+import { settle } from "./tasks.ts";
 
 type Task = () => void;
 
 const refusal = (name: string, message: string) => new DOMException(message, name);
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class FakeTrack extends EventTarget {
   readyState: MediaStreamTrackState = "live";

@@ -1,5 +1,6 @@
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { settle } from "../../../test/support/tasks.ts";
 import type { NoticeContent, ShownNotice } from "../../services.ts";
 import { header, join, mdat, moof } from "../safety/fixtures/mp4.ts";
 import { oggOpus } from "../safety/fixtures/ogg.ts";
@@ -73,7 +74,7 @@ function user(names: (string | undefined)[] = []) {
     const action = actions?.find((a) => a.label === label);
     if (!action) throw new Error(`no button ${label} on ${JSON.stringify(read())}`);
     action.run();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
   };
   const labels = () => {
     const notice = current();

@@ -9,6 +9,7 @@ import {
   FakeRecorder,
   FakeRecorderMedia,
 } from "../../../test/support/fake-recorder-media.ts";
+import { settle } from "../../../test/support/tasks.ts";
 import { constructWidget, InvisibleWidget } from "../../invisible-widget.ts";
 import { asDownloadUrl } from "../download-type.ts";
 import type { RecorderMedia } from "../media.ts";
@@ -25,7 +26,7 @@ const ATTRIBUTES = { vol: 90, name: "音频.webm", o: false };
 async function idle(fake: FakeRecorderMedia): Promise<void> {
   for (let i = 0; i < 10; i++) {
     await fake.flush();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
   }
 }
 
