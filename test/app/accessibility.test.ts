@@ -22,6 +22,7 @@ import {
 import { useAppWithMicrophone } from "../support/app-with-microphone.ts";
 import { launchChromium } from "../support/browser.ts";
 import { probe } from "../support/media-tools.ts";
+import { letTimePass } from "../support/wall-time.ts";
 import { widget } from "../support/widget.ts";
 
 type State = "idle" | "recording" | "paused" | "stopped" | "dialog open";
@@ -101,7 +102,7 @@ describe("a session by keyboard alone", () => {
     );
     states.set("recording", await look(page));
     // A few seconds of counting: the live region must not read each one.
-    await page.waitForTimeout(2500);
+    await letTimePass(2500);
 
     await page.keyboard.press("Tab");
     focusOrder.push(await focusedWidget(page));
@@ -115,7 +116,7 @@ describe("a session by keyboard alone", () => {
 
     await page.keyboard.press("Space");
     await waitForStatus(page, /^运行中/);
-    await page.waitForTimeout(1200);
+    await letTimePass(1200);
     await page.keyboard.press("Shift+Tab");
     focusOrder.push(await focusedWidget(page));
     await page.keyboard.press("Enter");
@@ -274,7 +275,7 @@ describe("a session by keyboard alone", () => {
 async function recordBriefly(page: Page): Promise<void> {
   await widget(page, START).click();
   await waitForStatus(page, /^运行中/);
-  await page.waitForTimeout(1200);
+  await letTimePass(1200);
   await widget(page, START).click();
   await waitForStatus(page, /^未开始$/);
 }

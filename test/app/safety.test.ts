@@ -12,6 +12,7 @@ import { crashRenderer } from "../support/crash.ts";
 import { decodeErrors, decodePcm, probe } from "../support/media-tools.ts";
 import { seededRandom } from "../support/random.ts";
 import { dominantFrequency } from "../support/tone.ts";
+import { letTimePass, nothingHappensFor } from "../support/wall-time.ts";
 import { widget, widgetSelector } from "../support/widget.ts";
 
 const TONE = 440;
@@ -45,7 +46,7 @@ async function openPage(context: BrowserContext, answer: "stay" | "leave" = "sta
 async function record(page: Page, milliseconds: number): Promise<void> {
   await widget(page, START).click();
   await widget(page, PAUSE).waitFor({ state: "visible" });
-  await page.waitForTimeout(milliseconds);
+  await letTimePass(milliseconds);
 }
 
 /** The safety store's takes, newest first: milliseconds recorded up to each one's last stored piece. */
@@ -185,14 +186,14 @@ function noticeLines(page: Page): Promise<string[]> {
 }
 
 /** The opening has had time to look for unsaved takes. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForTimeout(500);
+async function settled(): Promise<void> {
+  await nothingHappensFor(500);
 }
 
 /** A new page in `context` that, once settled, offers no take to recover. */
 async function expectNothingOffered(context: BrowserContext): Promise<Page> {
   const { page } = await openPage(context);
-  await settled(page);
+  await settled();
   expect(await page.locator(RECOVERY).count()).toBe(0);
   return page;
 }
@@ -207,7 +208,7 @@ describe("the leave guard", () => {
     await record(page, 1200);
     expect(await reloadStays(page)).toBe(true);
     await page.close({ runBeforeUnload: true });
-    await page.waitForTimeout(300);
+    await nothingHappensFor(300);
     expect(page.isClosed()).toBe(false);
     expect(prompts).toEqual(["beforeunload", "beforeunload"]);
 
@@ -271,7 +272,7 @@ describe("a page that crashes during a recording", () => {
     const secondStarted = Date.now();
     await recordStored(first.page, 1000);
     await widget(first.page, PAUSE).click();
-    await first.page.waitForTimeout(2000);
+    await letTimePass(2000);
     await widget(first.page, PAUSE).click();
     const paused = await storedTake(first.page);
     await keepRecordingUntilStored(first.page, paused.recordedMs + 1000);
@@ -309,7 +310,7 @@ describe("a page that crashes during a recording", () => {
     const random = seededRandom(19);
     for (let i = 0; i < 200; i++) {
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      await page.waitForTimeout(i % 50 === 48 ? 1500 : Math.floor(random() ** 2 * 400));
+      await letTimePass(i % 50 === 48 ? 1500 : Math.floor(random() ** 2 * 400));
     }
     const before = await stored(page);
     await page.reload();

@@ -21,6 +21,7 @@ import { launchChromium } from "../support/browser.ts";
 import { decodeErrors, decodePcm, probe } from "../support/media-tools.ts";
 import { noteRecorderEvents, recordedSeconds } from "../support/recorder-times.ts";
 import { dominantFrequency } from "../support/tone.ts";
+import { letTimePass, nothingHappensFor } from "../support/wall-time.ts";
 import { widget, widgetSelector } from "../support/widget.ts";
 
 const TONE = 440;
@@ -72,11 +73,9 @@ async function waitForText(page: Page, id: string, pattern: RegExp, timeout = 10
 }
 
 async function waitForColour(page: Page, id: string, colour: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while ((await circleColour(page, id)) !== colour) {
-    if (Date.now() > deadline) throw new Error(`${id} never turned ${colour}`);
-    await page.waitForTimeout(20);
-  }
+  await expect
+    .poll(() => circleColour(page, id), { message: `${id} turns ${colour}`, timeout: 10_000 })
+    .toBe(colour);
 }
 
 const seconds = (status: string) => Number(/(\d+)秒$/.exec(status)?.[1]);
@@ -116,21 +115,21 @@ describe("a recording session", () => {
     expect(await circleColour(page, PAUSE)).toBe(AMBER);
     expect(await visible(page, SAVE)).toBe(false);
 
-    await page.waitForTimeout(3000);
+    await letTimePass(3000);
     const beforePause = seconds(await text(page, STATUS));
     expect(beforePause).toBeGreaterThanOrEqual(2);
     await widget(page, PAUSE).click();
     await waitForColour(page, PAUSE, GREEN);
     expect(await text(page, PAUSE_LABEL)).toBe("继续");
     const pausedText = await waitForText(page, STATUS, /^已暂停 {2}\d+秒$/);
-    await page.waitForTimeout(1500);
+    await nothingHappensFor(1500);
     expect(await text(page, STATUS)).toBe(pausedText);
 
     await widget(page, PAUSE).click();
     await waitForColour(page, PAUSE, AMBER);
     expect(await text(page, PAUSE_LABEL)).toBe("暂停");
     expect(seconds(await waitForText(page, STATUS, /^运行中/))).toBe(seconds(pausedText));
-    await page.waitForTimeout(2000);
+    await letTimePass(2000);
 
     await widget(page, START).click();
     expect(await waitForText(page, STATUS, /^未开始$/)).toBe("未开始");
@@ -171,14 +170,15 @@ describe("a recording session", () => {
     const { page } = app;
     await widget(page, START).click();
     await waitForColour(page, START, RED);
-    await page.waitForTimeout(1200);
+    await letTimePass(1200);
     await widget(page, PAUSE).click();
     await waitForColour(page, PAUSE, GREEN);
     await waitForText(page, STATUS, /^已暂停/);
     await widget(page, START).click();
     await waitForText(page, STATUS, /^未开始$/);
     await widget(page, SAVE).waitFor({ state: "visible" });
-    await page.waitForTimeout(1000);
+    // A tick left over from the last take would come within a second.
+    await nothingHappensFor(1000);
 
     await widget(page, START).click();
     await waitForColour(page, START, RED);
@@ -204,7 +204,7 @@ describe("a recording session", () => {
       expect(await notice.innerText()).toContain("无法使用麦克风");
       expect(await notice.innerText()).toContain("NotAllowedError");
       // The screen stays idle: nothing records.
-      await page.waitForTimeout(1200);
+      await nothingHappensFor(1200);
       expect(await text(page, STATUS)).toBe("未开始");
       expect(await circleColour(page, START)).toBe(LIGHT_BLUE);
       expect(await visible(page, PAUSE)).toBe(false);
@@ -227,7 +227,7 @@ describe("a recording session", () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
       button()?.click();
     }, widgetSelector(START));
-    await page.waitForTimeout(800);
+    await nothingHappensFor(800);
     expect(await text(page, STATUS)).toBe("未开始");
     expect(await text(page, START_LABEL)).toBe("开始");
     expect(await visible(page, PAUSE)).toBe(false);

@@ -13,6 +13,7 @@ import { useAppWithMicrophone } from "../support/app-with-microphone.ts";
 import { newContext } from "../support/browser.ts";
 import { decodeErrors, lastPacketTime, probe, segmentChildren } from "../support/media-tools.ts";
 import { seededRandom } from "../support/random.ts";
+import { letTimePass } from "../support/wall-time.ts";
 import { widget, widgetSelector } from "../support/widget.ts";
 
 const shared = useAppWithMicrophone("app-take-");
@@ -81,12 +82,12 @@ async function recordWithPauses(page: Page, cycles: number, seed: number, lastMs
   await widget(page, START).click();
   await widget(page, PAUSE).waitFor({ state: "visible" });
   for (let i = 0; i < cycles; i++) {
-    await page.waitForTimeout(700 + random() * 1000);
+    await letTimePass(700 + random() * 1000);
     await widget(page, PAUSE).click();
-    await page.waitForTimeout(500 + random() * 1000);
+    await letTimePass(500 + random() * 1000);
     await widget(page, PAUSE).click();
   }
-  await page.waitForTimeout(lastMs + random() * 1000);
+  await letTimePass(lastMs + random() * 1000);
   const count = await stopReadingCount(page);
   await widget(page, SAVE).waitFor({ state: "visible" });
   await widget(page, SAVE).click();
@@ -155,10 +156,10 @@ describe("a reload while recording", () => {
       await widget(page, START).click();
       await widget(page, PAUSE).waitFor({ state: "visible" });
       const started = Date.now();
-      await page.waitForTimeout(3300);
+      await letTimePass(3300);
       if (state === "paused") await widget(page, PAUSE).click();
       const recorded = (Date.now() - started) / 1000;
-      await page.waitForTimeout(state === "paused" ? 1000 : 0);
+      await letTimePass(state === "paused" ? 1000 : 0);
       await page.reload();
       const notice = page.locator(".rt-action-notice");
       await notice.waitFor();

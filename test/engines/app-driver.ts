@@ -1,6 +1,7 @@
 // The recorder app's screen as the engine scenarios use it, through the engine driver alone.
 
 import { DIALOG, PAUSE, SAVE, START, STATUS } from "../screen/app-page.ts";
+import { letTimePass } from "../support/wall-time.ts";
 import { widgetSelector } from "../support/widget.ts";
 import { type EngineDriver, waitFor } from "./driver.ts";
 
@@ -35,7 +36,7 @@ export async function openApp(driver: EngineDriver, url: string): Promise<void> 
 export async function record(driver: EngineDriver, ms: number): Promise<void> {
   await driver.click(widgetSelector(START));
   await untilVisible(driver, widgetSelector(PAUSE));
-  await new Promise((resolve) => setTimeout(resolve, ms));
+  await letTimePass(ms);
 }
 
 export async function stop(driver: EngineDriver): Promise<void> {

@@ -10,6 +10,7 @@ import type { ProjectDocument } from "../../document/types.ts";
 import { PAUSE, recorderDocument, SCREEN, START, STATUS } from "../screen/app-page.ts";
 import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
 import { writeToneWav } from "../support/tone.ts";
+import { letTimePass } from "../support/wall-time.ts";
 import { widgetSelector } from "../support/widget.ts";
 import {
   isVisible,
@@ -112,10 +113,10 @@ describe.each(ENGINES)("the app in $name", (engine) => {
     await openApp(driver, server.url);
     await record(driver, 1500);
     await driver.click(widgetSelector(PAUSE));
-    await waitForStatus(driver, /^已暂停/);
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    await expect.poll(() => statusText(driver), { timeout: 5000 }).toMatch(/^已暂停/);
+    await letTimePass(800);
     await driver.click(widgetSelector(PAUSE));
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await letTimePass(1000);
     await stop(driver);
     const file = await saveNormally(driver, "会议记录");
     expect(path.basename(file)).toMatch(/(^|-)会议记录\.mp3$/);
@@ -154,11 +155,3 @@ describe.each(ENGINES)("the app in $name", (engine) => {
     },
   );
 });
-
-async function waitForStatus(driver: EngineDriver, pattern: RegExp): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!pattern.test(await statusText(driver))) {
-    if (Date.now() > end) throw new Error(`the status never matched ${pattern}: ${await statusText(driver)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}

@@ -12,6 +12,7 @@ import { TOKEN_SETTING } from "../../scripts/build/token.ts";
 import { ROOT } from "../../scripts/root.ts";
 import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
 import { launchChromium, newContext } from "../support/browser.ts";
+import { nothingHappensFor } from "../support/wall-time.ts";
 
 const token = ["h".repeat(36), "p".repeat(59), "s".repeat(43)].join(".");
 
@@ -78,7 +79,7 @@ async function loadAndWatch(): Promise<Seen> {
   await page.goto(server.url);
   await page.waitForFunction(() => (window as unknown as { __seen: Seen }).__seen.runs.length > 0);
   // Give a second message time to show up if one were ever posted.
-  await page.waitForTimeout(300);
+  await nothingHappensFor(300);
   const seen = await page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
   await context.close();
   return seen;

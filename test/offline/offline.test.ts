@@ -13,6 +13,7 @@ import { launchChromium, newContext } from "../support/browser.ts";
 import { crashRenderer } from "../support/crash.ts";
 import { decodeErrors, probe } from "../support/media-tools.ts";
 import { writeToneWav } from "../support/tone.ts";
+import { letTimePass, nothingHappensFor } from "../support/wall-time.ts";
 import { widget, widgetSelector } from "../support/widget.ts";
 import {
   type BuildFiles,
@@ -82,7 +83,7 @@ async function firstVisit(context: BrowserContext, url: string): Promise<Watched
 async function record(page: Page, milliseconds: number): Promise<void> {
   await widget(page, START).click();
   await widget(page, PAUSE).waitFor({ state: "visible" });
-  await page.waitForTimeout(milliseconds);
+  await letTimePass(milliseconds);
 }
 
 async function statusStartsWith(page: Page, text: string): Promise<void> {
@@ -151,9 +152,9 @@ describe("after one visit, with the network off", () => {
     await record(page, 1500);
     await widget(page, PAUSE).click();
     await statusStartsWith(page, "已暂停");
-    await page.waitForTimeout(500);
+    await letTimePass(500);
     await widget(page, PAUSE).click();
-    await page.waitForTimeout(1000);
+    await letTimePass(1000);
     await widget(page, START).click();
     await widget(page, SAVE).waitFor({ state: "visible" });
     await widget(page, SAVE).click();
@@ -307,7 +308,8 @@ describe("an update", () => {
     await updateWaiting(page);
     await page.reload();
     await widget(page, START).waitFor();
-    await page.waitForTimeout(1000);
+    // The new build must not take over while another page records.
+    await nothingHappensFor(1000);
     expect(await label(page)).toBe("开始录音");
     await statusStartsWith(recording.page, "运行中");
 

@@ -5,6 +5,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { ProjectDocument } from "../../document/types.ts";
 import { useAppWithMicrophone } from "../support/app-with-microphone.ts";
+import { nothingHappensFor } from "../support/wall-time.ts";
 import { widget } from "../support/widget.ts";
 import { recorderDocument, START, START_LABEL } from "./app-page.ts";
 
@@ -88,7 +89,7 @@ describe("as the screen appears", () => {
       const label = widget(page, START_LABEL);
       await expect.poll(() => label.textContent(), { timeout: 10_000 }).toBe("结束");
       // Long enough for a second delivery of the press to have stopped the recording again.
-      await page.waitForTimeout(1000);
+      await nothingHappensFor(1000);
       const seen = await page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
       const registered = await page.evaluate(
         () => performance.getEntriesByName("runtime:registered", "mark")[0]?.startTime,
