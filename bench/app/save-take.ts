@@ -1,16 +1,13 @@
 // Ends the take on the app's screen and saves it through the name dialog, as a user would.
 
 import type { Download, Page } from "playwright-core";
-import { DIALOG, SAVE, START } from "../../test/screen/app-page.ts";
-import { widget } from "../../test/support/widget.ts";
+import { confirmSave, DIALOG, SAVE, START } from "../../test/screen/app-page.ts";
+import { widget, widgetSelector } from "../../test/support/widget.ts";
 
 /** Stops the recording, saves it as "bench" and gives the download it starts. */
 export async function stopAndSave(page: Page): Promise<Download> {
   await widget(page, START).click();
   await widget(page, SAVE).waitFor({ state: "visible" });
   await widget(page, SAVE).click();
-  const download = page.waitForEvent("download");
-  await page.keyboard.type("bench");
-  await widget(page, DIALOG).locator(".rt-dialog-ok").click();
-  return await download;
+  return confirmSave(page, widgetSelector(DIALOG), "bench");
 }

@@ -5,7 +5,7 @@
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { DIALOG, PAUSE, SAVE, START, STATUS } from "../screen/app-page.ts";
+import { confirmSave, DIALOG, PAUSE, SAVE, START, STATUS } from "../screen/app-page.ts";
 import { useAppWithMicrophone } from "../support/app-with-microphone.ts";
 import { newContext } from "../support/browser.ts";
 import { crashRenderer } from "../support/crash.ts";
@@ -119,10 +119,7 @@ async function finishSave(page: Page, dialogSelector: string, name: string): Pro
   await dialog.locator(".rt-dialog-input").waitFor();
   expect(await dialog.locator(".rt-dialog-title").textContent()).toBe("保存");
   expect(await dialog.locator(".rt-dialog-input").getAttribute("placeholder")).toBe("请设置文件名");
-  const download = page.waitForEvent("download");
-  await page.keyboard.type(name);
-  await dialog.locator(".rt-dialog-ok").click();
-  const file = await download;
+  const file = await confirmSave(page, dialogSelector, name);
   expect(file.suggestedFilename()).toBe(`${name}.mp3`);
   const saved = path.join(shared.folder, `${Date.now()}-${file.suggestedFilename()}`);
   await file.saveAs(saved);

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   type AppPage,
+  confirmSave,
   DIALOG,
   openApp,
   PAUSE,
@@ -89,10 +90,7 @@ async function save(page: Page, name: string) {
     placeholder: await dialog.locator(".rt-dialog-input").getAttribute("placeholder"),
     cancel: await dialog.locator(".rt-dialog-cancel").isVisible(),
   };
-  const download = page.waitForEvent("download");
-  if (name !== "") await page.keyboard.type(name);
-  await dialog.locator(".rt-dialog-ok").click();
-  const file = await download;
+  const file = await confirmSave(page, widgetSelector(DIALOG), name);
   const saved = path.join(shared.folder, `${Date.now()}-${file.suggestedFilename()}`);
   await file.saveAs(saved);
   const asked = await page.evaluate(() => (window as unknown as { __asked: string[] }).__asked.at(-1));

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { DIALOG, PAUSE, SAVE, START, STATUS } from "../screen/app-page.ts";
+import { confirmSave, DIALOG, PAUSE, SAVE, START, STATUS } from "../screen/app-page.ts";
 import { useAppWithMicrophone } from "../support/app-with-microphone.ts";
 import { newContext } from "../support/browser.ts";
 import { decodeErrors, lastPacketTime, probe, segmentChildren } from "../support/media-tools.ts";
@@ -63,13 +63,9 @@ function stopReadingCount(page: Page): Promise<number> {
 }
 
 async function saveAs(page: Page, dialogSelector: string, name: string): Promise<string> {
-  const dialog = page.locator(dialogSelector);
-  await dialog.locator(".rt-dialog-input").waitFor();
-  const download = page.waitForEvent("download");
-  await page.keyboard.type(name);
-  await dialog.locator(".rt-dialog-ok").click();
+  const download = await confirmSave(page, dialogSelector, name);
   const file = path.join(shared.folder, `${Date.now()}-${name}.webm`);
-  await (await download).saveAs(file);
+  await download.saveAs(file);
   return file;
 }
 

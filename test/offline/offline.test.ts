@@ -8,7 +8,7 @@ import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT } from "../../scripts/root.ts";
-import { DIALOG, PAUSE, SAVE, START, START_LABEL, STATUS } from "../screen/app-page.ts";
+import { confirmSave, DIALOG, PAUSE, SAVE, START, START_LABEL, STATUS } from "../screen/app-page.ts";
 import { launchChromium, newContext } from "../support/browser.ts";
 import { crashRenderer } from "../support/crash.ts";
 import { decodeErrors, probe } from "../support/media-tools.ts";
@@ -96,13 +96,9 @@ async function statusStartsWith(page: Page, text: string): Promise<void> {
 
 /** Fills the save dialog that is open, and keeps the download in the test's folder. */
 async function finishSave(page: Page, dialogSelector: string, name: string): Promise<string> {
-  const dialog = page.locator(dialogSelector);
-  await dialog.locator(".rt-dialog-input").waitFor();
-  const download = page.waitForEvent("download");
-  await page.keyboard.type(name);
-  await dialog.locator(".rt-dialog-ok").click();
-  const file = path.join(folder, `${Date.now()}-${(await download).suggestedFilename()}`);
-  await (await download).saveAs(file);
+  const download = await confirmSave(page, dialogSelector, name);
+  const file = path.join(folder, `${Date.now()}-${download.suggestedFilename()}`);
+  await download.saveAs(file);
   return file;
 }
 

@@ -12,6 +12,7 @@ import { letTimePass, nothingHappensFor } from "../support/wall-time.ts";
 import { widget, widgetSelector } from "../support/widget.ts";
 import {
   type AppPage,
+  confirmSave,
   DIALOG,
   openApp,
   PAUSE,
@@ -263,12 +264,9 @@ describe("the look of a new recording", () => {
 
 async function recordedFile(page: Page, name: string): Promise<string> {
   await widget(page, SAVE).click();
-  await widget(page, DIALOG).locator(".rt-dialog-input").waitFor();
-  const download = page.waitForEvent("download");
-  await page.keyboard.type(name);
-  await widget(page, DIALOG).locator(".rt-dialog-ok").click();
+  const download = await confirmSave(page, widgetSelector(DIALOG), name);
   const file = path.join(shared.folder, `${Date.now()}-${name}.webm`);
-  await (await download).saveAs(file);
+  await download.saveAs(file);
   return file;
 }
 
