@@ -6,8 +6,10 @@ import {
   type FakeRecorder,
   FakeRecorderMedia,
 } from "../../test/support/fake-recorder-media.ts";
+import type { FailureReport } from "../failure.ts";
 import { constructWidget, InvisibleWidget } from "../invisible-widget.ts";
 import { asDownloadUrl } from "./download-type.ts";
+import { microphoneNotice, NOT_SECURE_NOTICE } from "./microphone-notice.ts";
 import {
   defineRecorderWidget,
   MICROPHONE_LOST,
@@ -24,10 +26,13 @@ const ATTRIBUTES = { vol: 90, name: "音频.webm", o: true };
 function setUp(onEvent: (event: Emitted, widget: RecorderWidget) => void = () => {}) {
   const fake = new FakeRecorderMedia();
   const events: Emitted[] = [];
+  /** What the widget said of each failure it reported, by event. */
+  const reports: [string, FailureReport][] = [];
   const Widget = defineRecorderWidget(InvisibleWidget, fake.platform);
-  const widget: RecorderWidget = constructWidget(Widget, ATTRIBUTES, (key, args) => {
+  const widget: RecorderWidget = constructWidget(Widget, ATTRIBUTES, (key, args, failure) => {
     const event: Emitted = [key, ...args];
     events.push(event);
+    if (failure) reports.push([key, failure]);
     onEvent(event, widget);
   });
   /** Calls the widget and lets the platform's later steps run, as the real page would. */
@@ -38,7 +43,7 @@ function setUp(onEvent: (event: Emitted, widget: RecorderWidget) => void = () =>
   };
   const recorder = () => widget.at as unknown as FakeRecorder;
   const names = () => events.map(([key]) => key);
-  return { fake, widget, events, act, recorder, names };
+  return { fake, widget, events, reports, act, recorder, names };
 }
 
 type Setup = ReturnType<typeof setUp>;
@@ -238,6 +243,9 @@ describe("a microphone that goes away", () => {
       expect(s.recorder().state).toBe("inactive");
       expect(s.names()).toEqual(["err", "stop", "data"]);
       expect(s.events[0]?.[1]).toBe(`NotReadableError: ${MICROPHONE_LOST}`);
+      expect(s.reports).toEqual([
+        ["err", { kind: "NotReadableError", notice: microphoneNotice("NotReadableError") }],
+      ]);
       expect(s.events[2]?.[1]).toBe(
         dataUrlOf({ bytes: new TextEncoder().encode("one "), type: FAKE_MEDIA_TYPE }),
       );
@@ -256,7 +264,7 @@ describe("a microphone that goes away", () => {
 });
 
 describe("failures as err values", () => {
-  it.each<[string, (s: Setup) => Promise<unknown>, string]>([
+  it.each<[string, (s: Setup) => Promise<unknown>, string, FailureReport]>([
     [
       "a refused microphone",
       async (s) => {
@@ -264,11 +272,13 @@ describe("failures as err values", () => {
         await s.act((w) => w.Open(128000));
       },
       "NotAllowedError: Permission denied",
+      { kind: "NotAllowedError", notice: microphoneNotice("NotAllowedError") },
     ],
     [
       "start before Open",
       (s) => s.act((w) => w.start()),
       "InvalidStateError: no recorder: the microphone has not been opened",
+      { kind: "InvalidStateError" },
     ],
     [
       "pause while inactive",
@@ -277,6 +287,7 @@ describe("failures as err values", () => {
         await s.act((w) => w.pause());
       },
       "InvalidStateError: Failed to execute 'pause' on 'MediaRecorder': The MediaRecorder's state is 'inactive'.",
+      { kind: "InvalidStateError" },
     ],
     [
       "start after Close",
@@ -285,6 +296,7 @@ describe("failures as err values", () => {
         await s.act((w) => w.start());
       },
       "NotSupportedError: the recorder's stream is closed",
+      { kind: "NotSupportedError" },
     ],
     [
       "Open on a page that is not a secure context",
@@ -294,11 +306,13 @@ describe("failures as err values", () => {
         expect(s.fake.requests).toEqual([]);
       },
       `SecurityError: ${NOT_SECURE}`,
+      { kind: "SecurityError", notice: NOT_SECURE_NOTICE },
     ],
     [
       "Close before Open",
       (s) => s.act((w) => w.Close()),
       "InvalidStateError: no open stream: the microphone has not been opened",
+      { kind: "InvalidStateError" },
     ],
     [
       "the recorder's error report",
@@ -307,6 +321,7 @@ describe("failures as err values", () => {
         await s.act((w) => (w.at as unknown as FakeRecorder).breakDown());
       },
       RECORDING_FAILED,
+      { kind: RECORDING_FAILED },
     ],
     [
       "a refused top-level document",
@@ -315,11 +330,14 @@ describe("failures as err values", () => {
         await s.act((w) => w.DownloadMedia());
       },
       "SecurityError: Blocked a frame from accessing a cross-origin frame.",
+      // Not the microphone's: no notice of the microphone.
+      { kind: "SecurityError" },
     ],
-  ])("%s", async (_case, run, value) => {
+  ])("%s, with what the user reads when no script handles it", async (_case, run, value, report) => {
     const s = setUp();
     await run(s);
     expect(s.events.filter(([key]) => key === "err")).toEqual([["err", value]]);
+    expect(s.reports).toEqual([["err", report]]);
   });
 
   it("a refused Open leaves the widget closed, so later start and Close each emit err", async () => {
