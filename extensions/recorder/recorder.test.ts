@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   dataUrlOf,
   FAKE_MEDIA_TYPE,
@@ -28,7 +28,9 @@ function setUp(onEvent: (event: Emitted, widget: RecorderWidget) => void = () =>
   const events: Emitted[] = [];
   /** What the widget said of each failure it reported, by event. */
   const reports: [string, FailureReport][] = [];
-  const Widget = defineRecorderWidget(InvisibleWidget, fake.platform);
+  /** The names of the files handed to the browser. */
+  const saved: string[] = [];
+  const Widget = defineRecorderWidget(InvisibleWidget, fake.platform, (file) => saved.push(file));
   const widget: RecorderWidget = constructWidget(Widget, ATTRIBUTES, (key, args, failure) => {
     const event: Emitted = [key, ...args];
     events.push(event);
@@ -43,7 +45,7 @@ function setUp(onEvent: (event: Emitted, widget: RecorderWidget) => void = () =>
   };
   const recorder = () => widget.at as unknown as FakeRecorder;
   const names = () => events.map(([key]) => key);
-  return { fake, widget, events, reports, act, recorder, names };
+  return { fake, widget, events, reports, saved, act, recorder, names };
 }
 
 type Setup = ReturnType<typeof setUp>;
@@ -528,13 +530,35 @@ describe("DownloadMedia", () => {
     ]);
     expect(s.widget.source).toMatch(/^data:audio\/webm;codecs=opus;base64,/);
     expect(s.names()).toEqual(["start", "stop", "data"]);
+    expect(s.saved).toEqual(["会议.mp3"]);
   });
 
-  it("before any recording activates a link without a target and emits nothing", async () => {
+  describe("under a name that no file system refuses", () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      [".mp3", "录音 1月1日 17-25-03.mp3"],
+      ["a/b😀.mp3", "a_b😀.mp3"],
+    ])("%j is saved as %j, named by the take's start", async (asked, file) => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(new Date(2027, 0, 1, 17, 25, 3));
+      const s = setUp();
+      await reach.stopped(s);
+      // Saved a while later: the name is the take's, not the save's.
+      vi.setSystemTime(new Date(2027, 0, 2, 8, 0, 0));
+      s.widget.name = asked;
+      await s.act((w) => w.DownloadMedia());
+      expect(s.fake.downloads.map((d) => d.download)).toEqual([file]);
+      expect(s.saved).toEqual([file]);
+    });
+  });
+
+  it("before any recording activates a link without a target, emits nothing and tells of no save", async () => {
     const s = setUp();
     await s.act((w) => w.DownloadMedia());
     expect(s.fake.downloads).toEqual([{ href: undefined, download: "音频.webm" }]);
     expect(s.events).toEqual([]);
+    expect(s.saved).toEqual([]);
   });
 
   it("called from a stop handler waits for the conversion and saves the new recording", async () => {

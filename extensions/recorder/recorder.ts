@@ -13,6 +13,7 @@ import {
 import type { InvisibleWidget, WidgetAttributes } from "../invisible-widget.ts";
 import type { recorderDescriptor } from "./descriptor.ts";
 import { asDownloadUrl } from "./download-type.ts";
+import { fileName } from "./file-name.ts";
 import type { RecorderMedia } from "./media.ts";
 import { microphoneNotice, NOT_SECURE_NOTICE } from "./microphone-notice.ts";
 import { TakeClock } from "./take-clock.ts";
@@ -54,7 +55,12 @@ type RecorderBase = new (
   attributes: WidgetAttributes,
 ) => InvisibleWidget<EventArguments<typeof recorderDescriptor>>;
 
-export function defineRecorderWidget(Base: RecorderBase, media: RecorderMedia) {
+/** `onSaved` hears the name of each file handed to the browser. */
+export function defineRecorderWidget(
+  Base: RecorderBase,
+  media: RecorderMedia,
+  onSaved: (fileName: string) => void = () => {},
+) {
   return class RecorderWidget extends Base {
     /** The platform recorder. */
     at: MediaRecorder | undefined = undefined;
@@ -71,6 +77,8 @@ export function defineRecorderWidget(Base: RecorderBase, media: RecorderMedia) {
     /** Pieces are shaped in delivery order: a later one takes the header of the first. */
     #pieces = Promise.resolve();
     readonly #clock = new TakeClock(() => media.now());
+    /** When the take recording now, or the last one, started: it names a file saved unnamed. */
+    #startedAt: Date | undefined;
 
     constructor(attributes: WidgetAttributes) {
       super(attributes);
@@ -152,6 +160,7 @@ export function defineRecorderWidget(Base: RecorderBase, media: RecorderMedia) {
         if (!recorder.stream.active) throw notSupported("the recorder's stream is closed");
         recorder.start();
         this.#clock.start();
+        this.#startedAt = new Date();
       });
     }
 
@@ -202,9 +211,12 @@ export function defineRecorderWidget(Base: RecorderBase, media: RecorderMedia) {
       this.#attempt(() => {
         const link = media.topDocument().createElement("a");
         if (this.source !== undefined) link.href = asDownloadUrl(this.source);
-        link.download = this.name;
+        const file = fileName(this.name, this.#startedAt ?? new Date());
+        link.download = file;
         link.click();
-        if (this.source !== undefined) media.saved();
+        if (this.source === undefined) return;
+        media.saved();
+        onSaved(file);
       });
     }
 
