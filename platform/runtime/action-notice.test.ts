@@ -45,7 +45,9 @@ describe("a notice with actions", () => {
       vi.useFakeTimers();
       const layer = document.createElement("div");
       const shown = showActionNotice(layer, { text: "已保存：a.mp3", actions: [], passing: true });
-      expect(layer.querySelector(".rt-notice")?.getAttribute("role")).toBe("status");
+      // Not one of the notices that wait for an answer.
+      expect(layer.querySelector(".rt-notice.rt-passing-notice")?.getAttribute("role")).toBe("status");
+      expect(layer.querySelector(".rt-action-notice")).toBeNull();
       vi.advanceTimersByTime(PASSING_NOTICE_MS - 1000);
       shown.show({ text: "已保存：b.mp3", actions: [], passing: true });
       vi.advanceTimersByTime(PASSING_NOTICE_MS - 1);
@@ -61,7 +63,7 @@ describe("a notice with actions", () => {
       shown.show({ text: "stays", actions: [] });
       vi.advanceTimersByTime(PASSING_NOTICE_MS * 10);
       expect(layer.textContent).toBe("stays");
-      expect(layer.querySelector(".rt-notice")?.getAttribute("role")).toBe("alert");
+      expect(layer.querySelector(".rt-notice.rt-action-notice")?.getAttribute("role")).toBe("alert");
     });
   });
 });

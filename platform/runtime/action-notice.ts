@@ -21,16 +21,16 @@ export const PASSING_NOTICE_MS = 4000;
 
 export function showActionNotice(layer: HTMLElement, content: NoticeContent): ShownNotice {
   const element = document.createElement("div");
-  element.className = "rt-notice rt-action-notice";
-  let passing: ReturnType<typeof setTimeout> | undefined;
+  let fading: ReturnType<typeof setTimeout> | undefined;
   const close = () => {
-    clearTimeout(passing);
+    clearTimeout(fading);
     element.remove();
   };
   const show = ({ text, lines = [], actions, passing: goesBy = false }: NoticeContent) => {
+    element.className = goesBy ? "rt-notice rt-passing-notice" : "rt-notice rt-action-notice";
     element.setAttribute("role", goesBy ? "status" : "alert");
-    clearTimeout(passing);
-    if (goesBy) passing = setTimeout(close, PASSING_NOTICE_MS);
+    clearTimeout(fading);
+    if (goesBy) fading = setTimeout(close, PASSING_NOTICE_MS);
     const message = document.createElement("span");
     // An extension's texts pass the same redaction as every line the runtime shows.
     message.textContent = redacted(text);
