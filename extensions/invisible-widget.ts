@@ -1,11 +1,16 @@
 // The base class of extension widgets without a body on the screen. A host constructs
 // instances through `constructWidget`, which is how `emit` knows where events go.
 
+import type { FailureReport } from "./failure.ts";
+
 /** The attribute map of the instance's widget record. */
 export type WidgetAttributes = Readonly<Record<string, unknown>>;
 
-/** Receives an event key and the arguments in the order of the event's declared params. */
-export type EmitListener = (eventKey: string, args: readonly unknown[]) => void;
+/**
+ * Receives an event key, the arguments in the order of the event's declared params and,
+ * for an event that reports a failure, what the widget says of it.
+ */
+export type EmitListener = (eventKey: string, args: readonly unknown[], failure?: FailureReport) => void;
 
 /** Each event key with the types of its arguments (see `EventArguments`). */
 export type EventMap = Record<string, readonly unknown[]>;
@@ -22,8 +27,20 @@ export class InvisibleWidget<Events extends EventMap = EventMap> {
 
   /** Raises the event of that key on this instance. */
   emit<K extends keyof Events & string>(eventKey: K, ...args: Events[K]): void {
+    this.#send(eventKey, args);
+  }
+
+  /**
+   * Raises the event as `emit` does, as the report of a failure: when no script handles
+   * it, the host shows the report's notice, or logs the failure once for its kind.
+   */
+  emitFailure<K extends keyof Events & string>(report: FailureReport, eventKey: K, ...args: Events[K]): void {
+    this.#send(eventKey, args, report);
+  }
+
+  #send(eventKey: string, args: readonly unknown[], failure?: FailureReport): void {
     if (!this.#emitTo) throw new Error(`cannot emit "${eventKey}": the widget was not constructed by a host`);
-    this.#emitTo(eventKey, args);
+    this.#emitTo(eventKey, args, failure);
   }
 }
 

@@ -20,9 +20,11 @@ export interface NoticeContent {
   /** Actions on the whole notice, after its text (or after its lines when it has any). */
   readonly actions: readonly NoticeAction[];
   readonly lines?: readonly NoticeLine[];
+  /** A short message that goes by itself after a few seconds, told without interrupting. */
+  readonly passing?: boolean;
 }
 
-/** A notice over the screen, which leaves the screen usable. It stays until closed. */
+/** A notice over the screen, which leaves the screen usable. It stays until closed, unless passing. */
 export interface ShownNotice {
   /** Shows this content instead. */
   show(content: NoticeContent): void;

@@ -6,11 +6,13 @@ import { recorderDescriptor } from "./descriptor.ts";
 import { recorderFeature } from "./feature.ts";
 import { mediaOfPage } from "./media.ts";
 import { defineRecorderWidget } from "./recorder.ts";
+import { SavedNotice } from "./saved-notice.ts";
 
 declare const context: ModuleFreeNames["context"];
 declare const InvisibleWidget: ModuleFreeNames["InvisibleWidget"];
 declare const exports: ModuleFreeNames["exports"];
 
 exports.types = recorderDescriptor;
-exports.widget = defineRecorderWidget(InvisibleWidget, mediaOfPage(context));
-exports.feature = recorderFeature(context);
+const saves = new SavedNotice();
+exports.widget = defineRecorderWidget(InvisibleWidget, mediaOfPage(context), (file) => saves.saved(file));
+exports.feature = saves.around(recorderFeature(context));

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   dataUrlOf,
   FAKE_MEDIA_TYPE,
@@ -6,8 +6,10 @@ import {
   type FakeRecorder,
   FakeRecorderMedia,
 } from "../../test/support/fake-recorder-media.ts";
+import type { FailureReport } from "../failure.ts";
 import { constructWidget, InvisibleWidget } from "../invisible-widget.ts";
 import { asDownloadUrl } from "./download-type.ts";
+import { microphoneNotice, NOT_SECURE_NOTICE } from "./microphone-notice.ts";
 import {
   defineRecorderWidget,
   MICROPHONE_LOST,
@@ -24,10 +26,15 @@ const ATTRIBUTES = { vol: 90, name: "音频.webm", o: true };
 function setUp(onEvent: (event: Emitted, widget: RecorderWidget) => void = () => {}) {
   const fake = new FakeRecorderMedia();
   const events: Emitted[] = [];
-  const Widget = defineRecorderWidget(InvisibleWidget, fake.platform);
-  const widget: RecorderWidget = constructWidget(Widget, ATTRIBUTES, (key, args) => {
+  /** What the widget said of each failure it reported, by event. */
+  const reports: [string, FailureReport][] = [];
+  /** The names of the files handed to the browser. */
+  const saved: string[] = [];
+  const Widget = defineRecorderWidget(InvisibleWidget, fake.platform, (file) => saved.push(file));
+  const widget: RecorderWidget = constructWidget(Widget, ATTRIBUTES, (key, args, failure) => {
     const event: Emitted = [key, ...args];
     events.push(event);
+    if (failure) reports.push([key, failure]);
     onEvent(event, widget);
   });
   /** Calls the widget and lets the platform's later steps run, as the real page would. */
@@ -38,7 +45,7 @@ function setUp(onEvent: (event: Emitted, widget: RecorderWidget) => void = () =>
   };
   const recorder = () => widget.at as unknown as FakeRecorder;
   const names = () => events.map(([key]) => key);
-  return { fake, widget, events, act, recorder, names };
+  return { fake, widget, events, reports, saved, act, recorder, names };
 }
 
 type Setup = ReturnType<typeof setUp>;
@@ -238,6 +245,9 @@ describe("a microphone that goes away", () => {
       expect(s.recorder().state).toBe("inactive");
       expect(s.names()).toEqual(["err", "stop", "data"]);
       expect(s.events[0]?.[1]).toBe(`NotReadableError: ${MICROPHONE_LOST}`);
+      expect(s.reports).toEqual([
+        ["err", { kind: "NotReadableError", notice: microphoneNotice("NotReadableError") }],
+      ]);
       expect(s.events[2]?.[1]).toBe(
         dataUrlOf({ bytes: new TextEncoder().encode("one "), type: FAKE_MEDIA_TYPE }),
       );
@@ -256,7 +266,7 @@ describe("a microphone that goes away", () => {
 });
 
 describe("failures as err values", () => {
-  it.each<[string, (s: Setup) => Promise<unknown>, string]>([
+  it.each<[string, (s: Setup) => Promise<unknown>, string, FailureReport]>([
     [
       "a refused microphone",
       async (s) => {
@@ -264,11 +274,13 @@ describe("failures as err values", () => {
         await s.act((w) => w.Open(128000));
       },
       "NotAllowedError: Permission denied",
+      { kind: "NotAllowedError", notice: microphoneNotice("NotAllowedError") },
     ],
     [
       "start before Open",
       (s) => s.act((w) => w.start()),
       "InvalidStateError: no recorder: the microphone has not been opened",
+      { kind: "InvalidStateError" },
     ],
     [
       "pause while inactive",
@@ -277,6 +289,7 @@ describe("failures as err values", () => {
         await s.act((w) => w.pause());
       },
       "InvalidStateError: Failed to execute 'pause' on 'MediaRecorder': The MediaRecorder's state is 'inactive'.",
+      { kind: "InvalidStateError" },
     ],
     [
       "start after Close",
@@ -285,6 +298,7 @@ describe("failures as err values", () => {
         await s.act((w) => w.start());
       },
       "NotSupportedError: the recorder's stream is closed",
+      { kind: "NotSupportedError" },
     ],
     [
       "Open on a page that is not a secure context",
@@ -294,11 +308,13 @@ describe("failures as err values", () => {
         expect(s.fake.requests).toEqual([]);
       },
       `SecurityError: ${NOT_SECURE}`,
+      { kind: "SecurityError", notice: NOT_SECURE_NOTICE },
     ],
     [
       "Close before Open",
       (s) => s.act((w) => w.Close()),
       "InvalidStateError: no open stream: the microphone has not been opened",
+      { kind: "InvalidStateError" },
     ],
     [
       "the recorder's error report",
@@ -307,6 +323,7 @@ describe("failures as err values", () => {
         await s.act((w) => (w.at as unknown as FakeRecorder).breakDown());
       },
       RECORDING_FAILED,
+      { kind: RECORDING_FAILED },
     ],
     [
       "a refused top-level document",
@@ -315,11 +332,14 @@ describe("failures as err values", () => {
         await s.act((w) => w.DownloadMedia());
       },
       "SecurityError: Blocked a frame from accessing a cross-origin frame.",
+      // Not the microphone's: no notice of the microphone.
+      { kind: "SecurityError" },
     ],
-  ])("%s", async (_case, run, value) => {
+  ])("%s, with what the user reads when no script handles it", async (_case, run, value, report) => {
     const s = setUp();
     await run(s);
     expect(s.events.filter(([key]) => key === "err")).toEqual([["err", value]]);
+    expect(s.reports).toEqual([["err", report]]);
   });
 
   it("a refused Open leaves the widget closed, so later start and Close each emit err", async () => {
@@ -510,13 +530,35 @@ describe("DownloadMedia", () => {
     ]);
     expect(s.widget.source).toMatch(/^data:audio\/webm;codecs=opus;base64,/);
     expect(s.names()).toEqual(["start", "stop", "data"]);
+    expect(s.saved).toEqual(["会议.mp3"]);
   });
 
-  it("before any recording activates a link without a target and emits nothing", async () => {
+  describe("under a name that no file system refuses", () => {
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      [".mp3", "录音 1月1日 17-25-03.mp3"],
+      ["a/b😀.mp3", "a_b😀.mp3"],
+    ])("%j is saved as %j, named by the take's start", async (asked, file) => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(new Date(2027, 0, 1, 17, 25, 3));
+      const s = setUp();
+      await reach.stopped(s);
+      // Saved a while later: the name is the take's, not the save's.
+      vi.setSystemTime(new Date(2027, 0, 2, 8, 0, 0));
+      s.widget.name = asked;
+      await s.act((w) => w.DownloadMedia());
+      expect(s.fake.downloads.map((d) => d.download)).toEqual([file]);
+      expect(s.saved).toEqual([file]);
+    });
+  });
+
+  it("before any recording activates a link without a target, emits nothing and tells of no save", async () => {
     const s = setUp();
     await s.act((w) => w.DownloadMedia());
     expect(s.fake.downloads).toEqual([{ href: undefined, download: "音频.webm" }]);
     expect(s.events).toEqual([]);
+    expect(s.saved).toEqual([]);
   });
 
   it("called from a stop handler waits for the conversion and saves the new recording", async () => {

@@ -2,11 +2,20 @@
 // URLs, playback and download. Every failure becomes an `err` event; calls complete.
 
 import type { EventArguments } from "../descriptor.ts";
-import { describeFailure, invalidState, notReadable, notSupported, securityError } from "../failure.ts";
+import {
+  describeFailure,
+  failureKind,
+  invalidState,
+  notReadable,
+  notSupported,
+  securityError,
+} from "../failure.ts";
 import type { InvisibleWidget, WidgetAttributes } from "../invisible-widget.ts";
 import type { recorderDescriptor } from "./descriptor.ts";
 import { asDownloadUrl } from "./download-type.ts";
+import { fileName } from "./file-name.ts";
 import type { RecorderMedia } from "./media.ts";
+import { microphoneNotice, NOT_SECURE_NOTICE } from "./microphone-notice.ts";
 import { TakeClock } from "./take-clock.ts";
 import { LoadablePieces } from "./webm-pieces.ts";
 
@@ -46,7 +55,12 @@ type RecorderBase = new (
   attributes: WidgetAttributes,
 ) => InvisibleWidget<EventArguments<typeof recorderDescriptor>>;
 
-export function defineRecorderWidget(Base: RecorderBase, media: RecorderMedia) {
+/** `onSaved` hears the name of each file handed to the browser. */
+export function defineRecorderWidget(
+  Base: RecorderBase,
+  media: RecorderMedia,
+  onSaved: (fileName: string) => void = () => {},
+) {
   return class RecorderWidget extends Base {
     /** The platform recorder. */
     at: MediaRecorder | undefined = undefined;
@@ -63,6 +77,8 @@ export function defineRecorderWidget(Base: RecorderBase, media: RecorderMedia) {
     /** Pieces are shaped in delivery order: a later one takes the header of the first. */
     #pieces = Promise.resolve();
     readonly #clock = new TakeClock(() => media.now());
+    /** When the take recording now, or the last one, started: it names a file saved unnamed. */
+    #startedAt: Date | undefined;
 
     constructor(attributes: WidgetAttributes) {
       super(attributes);
@@ -88,7 +104,7 @@ export function defineRecorderWidget(Base: RecorderBase, media: RecorderMedia) {
         if (!media.capture) throw notSupported("microphone capture is not offered here");
         stream = await media.capture.getUserMedia({ audio: true, video: false });
       } catch (refusal) {
-        this.#fail(refusal);
+        this.#fail(refusal, media.secureContext ? microphoneNotice(failureKind(refusal)) : NOT_SECURE_NOTICE);
         return;
       }
       if (request.released) {
@@ -106,7 +122,7 @@ export function defineRecorderWidget(Base: RecorderBase, media: RecorderMedia) {
         const options = recorderOptions(a);
         const recorder = options ? new media.MediaRecorder(stream, options) : new media.MediaRecorder(stream);
         const pieces = new LoadablePieces();
-        recorder.addEventListener("error", () => this.emit("err", RECORDING_FAILED));
+        recorder.addEventListener("error", () => this.#fail(RECORDING_FAILED));
         recorder.addEventListener("stop", () => {
           if (this.at === recorder) this.#clock.pause();
           this.emit("stop");
@@ -128,7 +144,8 @@ export function defineRecorderWidget(Base: RecorderBase, media: RecorderMedia) {
           if (this.stream !== stream) return;
           const recorder = this.at;
           if (recorder && recorder.stream === stream && recorder.state !== "inactive") recorder.stop();
-          this.#fail(notReadable(MICROPHONE_LOST));
+          const lost = notReadable(MICROPHONE_LOST);
+          this.#fail(lost, microphoneNotice(lost.name));
         },
         { once: true },
       );
@@ -143,6 +160,7 @@ export function defineRecorderWidget(Base: RecorderBase, media: RecorderMedia) {
         if (!recorder.stream.active) throw notSupported("the recorder's stream is closed");
         recorder.start();
         this.#clock.start();
+        this.#startedAt = new Date();
       });
     }
 
@@ -193,9 +211,12 @@ export function defineRecorderWidget(Base: RecorderBase, media: RecorderMedia) {
       this.#attempt(() => {
         const link = media.topDocument().createElement("a");
         if (this.source !== undefined) link.href = asDownloadUrl(this.source);
-        link.download = this.name;
+        const file = fileName(this.name, this.#startedAt ?? new Date());
+        link.download = file;
         link.click();
-        if (this.source !== undefined) media.saved();
+        if (this.source === undefined) return;
+        media.saved();
+        onSaved(file);
       });
     }
 
@@ -221,8 +242,9 @@ export function defineRecorderWidget(Base: RecorderBase, media: RecorderMedia) {
       }
     }
 
-    #fail(failure: unknown): void {
-      this.emit("err", describeFailure(failure));
+    /** Reports the failure as `err`; `notice` is what the user reads if no script handles it. */
+    #fail(failure: unknown, notice?: string): void {
+      this.emitFailure({ kind: failureKind(failure), notice }, "err", describeFailure(failure));
     }
 
     #convert(delivered: Blob, pieces: LoadablePieces): void {

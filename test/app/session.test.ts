@@ -103,10 +103,13 @@ describe("a recording session", () => {
     const { page } = app;
     expect(await text(page, STATUS)).toBe("未开始");
 
+    const pageTime = () => page.evaluate(() => Date.now());
+    const beforeStart = await pageTime();
     await widget(page, START).click();
     // Running is shown once the recorder records, together with the recording look.
     expect(await waitForText(page, STATUS, /^运行中 {2}0秒$/)).toBe("运行中  0秒");
     await waitForColour(page, START, RED);
+    const started = await pageTime();
     expect(await text(page, START_LABEL)).toBe("结束");
     expect(await visible(page, PAUSE)).toBe(true);
     expect(await text(page, PAUSE_LABEL)).toBe("暂停");
@@ -142,6 +145,11 @@ describe("a recording session", () => {
     expect(first.settings).toEqual({ title: "保存", placeholder: "请设置文件名", cancel: false });
     expect(first.asked).toBe("会议记录.mp3");
     expect(first.name).toBe("会议记录.mp3");
+    // A short notice says which file was handed to the browser, and goes by itself.
+    const savedNotice = page.locator(".rt-notice", { hasText: "已保存" });
+    expect(await savedNotice.innerText()).toBe("已保存：会议记录.mp3");
+    expect(await savedNotice.getAttribute("role")).toBe("status");
+    await savedNotice.waitFor({ state: "detached", timeout: 10_000 });
     const recorded = await recordedSeconds(page);
     const format = await probe(first.saved);
     expect(format.formatName).toMatch(/webm/);
@@ -150,15 +158,33 @@ describe("a recording session", () => {
     expect(await decodeErrors(first.saved)).toBe("");
     expect(Math.abs(dominantFrequency(await decodePcm(first.saved)) - TONE)).toBeLessThan(2);
 
-    // The save button stays; a second save gives the same recording under another name.
+    // The save button stays; a second save gives the same recording under another name:
+    // left empty, the take's start in the page's time.
     const second = await save(page, "");
-    // Chromium will not save a hidden file and renames it; the page asked for ".mp3".
-    expect(second.asked).toBe(".mp3");
+    const takeNames = await page.evaluate(
+      ([from, to]) => {
+        const two = (n: number) => String(n).padStart(2, "0");
+        const names: string[] = [];
+        for (let at = Math.floor(from / 1000) * 1000; at <= to; at += 1000) {
+          const d = new Date(at);
+          const time = [d.getHours(), d.getMinutes(), d.getSeconds()].map(two).join("-");
+          names.push(`录音 ${d.getMonth() + 1}月${d.getDate()}日 ${time}.mp3`);
+        }
+        return names;
+      },
+      [beforeStart, started] as const,
+    );
+    expect(takeNames).toContain(second.asked);
+    expect(second.name).toBe(second.asked);
+    expect(await page.locator(".rt-notice", { hasText: "已保存" }).innerText()).toBe(
+      `已保存：${second.asked}`,
+    );
     const again = await probe(second.saved);
     expect(again.duration).toBeCloseTo(format.duration, 3);
     expect(await visible(page, SAVE)).toBe(true);
 
-    expect(app.console.filter((m) => m.type === "pageerror")).toEqual([]);
+    // A whole session, the stop handler's refused getData included, warns of nothing.
+    expect(app.console.filter((m) => ["pageerror", "error", "warning"].includes(m.type))).toEqual([]);
     expect(app.failures).toEqual([]);
     await app.close();
   });

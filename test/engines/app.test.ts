@@ -109,7 +109,7 @@ describe.each(ENGINES)("the app in $name", (engine) => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([360, 640]);
   });
 
-  it("records, pauses, continues and saves a take under the typed name with .mp3", async () => {
+  it("records, pauses, continues and saves a take under the typed name with .mp3, then a mended one", async () => {
     await openApp(driver, server.url);
     await record(driver, 1500);
     await driver.click(widgetSelector(PAUSE));
@@ -124,7 +124,12 @@ describe.each(ENGINES)("the app in $name", (engine) => {
     expect(examined.formatName).toBe(engine.format);
     // Whatever is wrong with the file, a plain MediaRecorder in this engine shows it too.
     for (const fault of examined.faults) expect(engine.faults, JSON.stringify(examined)).toContain(fault);
-    expect(driver.console.filter((m) => m.type === "error" || m.type === "pageerror")).toEqual([]);
+    // A name that file systems refuse is mended the same way in every engine.
+    const mended = await saveNormally(driver, "a/b😀");
+    expect(path.basename(mended)).toMatch(/(^|-)a_b😀\.mp3$/u);
+    // The whole session, the stop handler's refused getData included, warns of nothing.
+    const loud = ["error", "pageerror", "warning", "warn"];
+    expect(driver.console.filter((m) => loud.includes(m.type))).toEqual([]);
   });
 
   it.each(["reload", "crash"] as const)(

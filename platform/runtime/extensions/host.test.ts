@@ -40,6 +40,7 @@ const descriptor: TypeDescriptor = {
       blockOptions: {},
     },
     { key: "crash", label: "crash", params: [], blockOptions: {} },
+    { key: "refuse", label: "refuse", params: [], blockOptions: {} },
   ],
   events: [
     {
@@ -62,6 +63,7 @@ const WIDGET = `class extends InvisibleWidget {
   silent() { return "ignored"; }
   fire(text, size) { this.emit("data", text, size, "beyond the declared params"); }
   crash() { throw new RangeError("out of range"); }
+  refuse() { this.emitFailure({ kind: "NotAllowedError", notice: "请允许" }, "data", "NotAllowedError: no", 0); }
 }`;
 
 function moduleCode(types: unknown = descriptor, widget = WIDGET): string {
@@ -244,11 +246,15 @@ describe("calls, properties and events", () => {
     ]);
   });
 
-  it("sends an event without handlers to the unhandled-event listener", async () => {
+  it("sends an event without handlers to the unhandled-event listener, with a failure's report", async () => {
     const unhandled = vi.fn();
     const host = await load(projectWith(moduleCode()), unhandled);
     await host.callMethod(ID, "fire", { text: "t", size: 1 });
-    expect(unhandled).toHaveBeenCalledWith(ID, "data", { a: "t", b: 1 });
+    await host.callMethod(ID, "refuse", {});
+    expect(unhandled.mock.calls).toEqual([
+      [ID, "data", { a: "t", b: 1 }, undefined],
+      [ID, "data", { a: "NotAllowedError: no", b: 0 }, { kind: "NotAllowedError", notice: "请允许" }],
+    ]);
   });
 
   it("keeps emitting to later handlers when one fails", async () => {
