@@ -10,7 +10,7 @@ import type { RunningServer } from "../support/app-server.ts";
 import { launchChromium, newContext } from "../support/browser.ts";
 import { serveLibraryPage } from "../support/library-server.ts";
 import { photoLike } from "./fixtures.ts";
-import { hostileSequence, nativeOptipngOf, zeroPng } from "./hostile.ts";
+import { hostileSequence, nativeOptipngFailure, nativeOptipngOf, zeroPng } from "./hostile.ts";
 import { rendererPeakBytes } from "./process-memory.ts";
 
 type Library = typeof import("../../src/index.ts");
@@ -84,9 +84,13 @@ describe("hostile inputs in a page", () => {
     );
     for (const [i, [name, ext, bytes, expected]] of sequence.entries()) {
       const result = results[i];
+      const stem = name.replace(/\W+/g, "-");
       if (expected === "optimised")
+        expect(result, name).toEqual({ bytes: base64(await nativeOptipngOf(out, stem, ext, bytes)) });
+      else if (expected === "as native")
         expect(result, name).toEqual({
-          bytes: base64(await nativeOptipngOf(out, name.replace(/\W+/g, "-"), ext, bytes)),
+          name: "Error",
+          message: await nativeOptipngFailure(out, stem, ext, bytes),
         });
       else {
         expect(result, name).toMatchObject({ name: expected.refused });
