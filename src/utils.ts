@@ -51,6 +51,25 @@ export async function checkDecodeBudget(operation: string, source: ByteSource): 
     );
 }
 
+/** Percent escapes are bytes; every other character is text, in UTF-8. */
+function percentDecoded(text: string): Uint8Array {
+  const escaped = (at: number) => /^[0-9a-f]{2}$/i.test(text.slice(at + 1, at + 3));
+  const bytes = new Uint8Array(text.length * 3);
+  const utf8 = new TextEncoder();
+  let length = 0;
+  for (let at = 0; at < text.length; ) {
+    if (text[at] === "%" && escaped(at)) {
+      bytes[length++] = Number.parseInt(text.slice(at + 1, at + 3), 16);
+      at += 3;
+    } else {
+      const char = String.fromCodePoint(text.codePointAt(at) as number);
+      length += utf8.encodeInto(char, bytes.subarray(length)).written;
+      at += char.length;
+    }
+  }
+  return bytes.subarray(0, length);
+}
+
 /** The payload of a data URL as bytes, read a piece at a time; undefined for any other URL. */
 function dataUrlSource(url: string): ByteSource | undefined {
   const comma = url.indexOf(",");
@@ -59,16 +78,7 @@ function dataUrlSource(url: string): ByteSource | undefined {
   if (!/;base64$/i.test(url.slice(0, comma))) {
     let bytes: Uint8Array | undefined;
     const whole = () => {
-      // Percent escapes are bytes; every other character is text, in UTF-8.
-      bytes ??= new TextEncoder().encode(
-        url.slice(start).replace(/(?:%[0-9a-f]{2})+/gi, (run) => {
-          try {
-            return decodeURIComponent(run);
-          } catch {
-            return run;
-          }
-        }),
-      );
+      bytes ??= percentDecoded(url.slice(start));
       return bytes;
     };
     return {
