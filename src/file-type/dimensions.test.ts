@@ -14,7 +14,7 @@ const exec = promisify(execFile);
 const [W, H] = [37, 23];
 
 /** A file of the format that ffmpeg writes for `name`, from its test picture. */
-async function encoded(name: string, args: string[]): Promise<Uint8Array> {
+async function encoded(name: string, args: string[]): Promise<Uint8Array<ArrayBuffer>> {
   return withTempDir(async (dir) => {
     const file = path.join(dir, name);
     await exec("ffmpeg", [
