@@ -4,7 +4,8 @@
 // each with its own module: every worker runs its part of the trials, then all of them are
 // given all the sizes and the one that ran the engine's choice hands back its file, which is
 // byte for byte the one the program writes. A small picture, or a platform without workers,
-// takes the single-instance path: in a page inside one worker, elsewhere on this thread.
+// takes the single-instance path: in a page inside one worker, elsewhere on this thread unless
+// its work is more than a module keeps between calls (then in a worker, ended after it).
 //
 // Sharing out costs CPU (every worker reads and reduces the picture, and a part abandons
 // fewer trials early, knowing only its own best), which on a phone is battery. So the number
@@ -14,7 +15,14 @@
 
 import { imaging } from "../../imaging/current.ts";
 import type { GivenModule } from "../init_wasm_module.ts";
-import { type CodecWorker, codecWorkers, hasWorkers, inWorker, offThreadPlatform } from "../worker/pool.ts";
+import {
+  type CodecWorker,
+  codecWorkers,
+  hasWorkers,
+  inWorker,
+  inWorkerFor,
+  offThreadPlatform,
+} from "../worker/pool.ts";
 import { TRIALS } from "./meta.ts";
 import { checkOptipngInput, compressHere, slot } from "./module.ts";
 
@@ -134,7 +142,7 @@ export async function optipng_compress(data: ArrayBuffer): Promise<ArrayBuffer> 
   }
   const parts = partsFor(pixels);
   if (hasWorkers() && codecWorkers.size > 1 && parts > 1) return compressShared(data, parts, bytes);
-  if (offThreadPlatform())
+  if (inWorkerFor(bytes))
     return (await inWorker("optipng_compress_here", [data], bytes, OPERATION)) as ArrayBuffer;
   return compressHere(data);
 }

@@ -5,6 +5,7 @@
 
 import { get_path } from "../../path.ts";
 import { memory_budget } from "../budget.ts";
+import { KEEP_BYTES } from "../module-slot.ts";
 import { codecWarning } from "../warnings.ts";
 import type { OperationName } from "./codec-operations.ts";
 import {
@@ -304,8 +305,16 @@ export async function inWorker(
 }
 
 /**
- * `here` where codec operations stay on the caller's thread; elsewhere the same operation in
- * a worker, with the codec memory that `cost` gives for its arguments.
+ * Whether a job of so much codec memory runs in a worker: always in a page; elsewhere when it
+ * is bigger than a module keeps between calls, so that the worker, ended after it, gives the
+ * memory back at once instead of when the collector runs.
+ */
+export const inWorkerFor = (bytes: number): boolean =>
+  offThreadPlatform() || (hasWorkers() && bytes > KEEP_BYTES);
+
+/**
+ * The operation in a worker, with the codec memory that `cost` gives for its arguments, or
+ * `here` on the caller's thread (see `inWorkerFor`).
  */
 export function offThread<A extends unknown[], R>(
   operation: OperationName,
@@ -313,6 +322,8 @@ export function offThread<A extends unknown[], R>(
   cost: NoInfer<(...args: A) => number>,
 ): (...args: A) => Promise<R> {
   // The cost is reckoned (and the arguments checked) here, before anything is sent to a worker.
-  return async (...args) =>
-    offThreadPlatform() ? ((await inWorker(operation, args, cost(...args))) as R) : here(...args);
+  return async (...args) => {
+    const bytes = cost(...args);
+    return inWorkerFor(bytes) ? ((await inWorker(operation, args, bytes)) as R) : here(...args);
+  };
 }
