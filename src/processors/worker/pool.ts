@@ -1,7 +1,8 @@
 // Codec workers: Web Workers in a page, worker threads in Node. Each holds its own codec
 // modules and runs one operation at a time; a caller takes as many workers as it needs at
 // once, with the codec memory each job needs, and gives them back when done. A worker whose
-// call failed is ended, and a fresh one is started when one is needed.
+// call failed, or that let a grown module go, is ended, and a fresh one is started when one
+// is needed. The memory budget counts the jobs under way and what idle workers' modules keep.
 
 import { get_path } from "../../path.ts";
 import { memory_budget } from "../budget.ts";
