@@ -1,5 +1,6 @@
 // Decoding, sizing and transparency helpers of the image library.
 
+import { ImageTooLargeError } from "./errors.ts";
 import { type ByteSource, blobSource, declaredDimensions } from "./file-type/dimensions.ts";
 import { imaging } from "./imaging/current.ts";
 import type { Picture } from "./imaging/types.ts";
@@ -110,7 +111,13 @@ export function decode_blob_image(file: Blob): Promise<ImageData> {
 
 /** Decodes a file object; `operation` names the caller's operation when the picture is too large. */
 export async function decodeBlob(file: Blob, operation: string): Promise<ImageData> {
-  await checkDecodeBudget(operation, blobSource(file));
+  try {
+    await checkDecodeBudget(operation, blobSource(file));
+  } catch (error) {
+    // A file that cannot be read is one that cannot be decoded.
+    if (error instanceof ImageTooLargeError) throw error;
+    throw new Error(FAILURE.decode);
+  }
   try {
     const decodeBitmap = imaging().decodeBitmap;
     const picture = decodeBitmap ? await decodeBitmap(file) : await decode_blob_fallback(file);
