@@ -1,5 +1,6 @@
-// How much codec memory the library may use at once. A picture's work is estimated from its
-// declared size before any module memory is taken, and refused when it would not fit.
+// How much memory the library's work may take at once: codec memory, and a decoded picture's
+// pixels. A picture's work is estimated from its declared size before any of it is taken,
+// and refused when it would not fit.
 
 import { ImageTooLargeError } from "../errors.ts";
 
