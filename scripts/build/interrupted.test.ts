@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ROOT } from "../root.ts";
 import { type AppServer, createAppServer, listen } from "../server/app-server.ts";
 
+import { servedFolder } from "./generation.ts";
 import { TOKEN_SETTING } from "./token.ts";
 
 let out: string;
@@ -55,7 +56,7 @@ async function served(): Promise<Record<string, string>> {
 
 beforeAll(async () => {
   out = await mkdtemp(path.join(tmpdir(), "interrupted-build-"));
-  server = createAppServer(path.join(out, "www"), { imageLibrary: path.join(out, "image") });
+  server = createAppServer(servedFolder(out));
   await listen(server, 0);
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 }, 60_000);
