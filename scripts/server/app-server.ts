@@ -118,8 +118,9 @@ function streamFile(req: http.IncomingMessage, res: http.ServerResponse, served:
   const { handle, real, stats } = served.file;
   return new Promise<void>((resolve, reject) => {
     // `send` makes the answer (validators, 304, ranges, HEAD) from the opened file's own
-    // stats and reads its descriptor; the path it is given names nothing it looks up.
-    const options = { index: false, fd: handle.fd, autoClose: false } as send.SendOptions;
+    // stats and reads from its handle, which the read stream closes when it ends (closing
+    // it again after is harmless); the path it is given names nothing it looks up.
+    const options = { index: false, fd: handle, autoClose: false } as send.SendOptions;
     const stream = send(req, "/opened", options);
     stream.sendFile = () => stream.send(real, stats);
     stream.on("error", (error: Error & { status?: number }) => {
