@@ -72,7 +72,13 @@ async function danglingLinks(): Promise<string[]> {
   const dangling: string[] = [];
   for (const name of await listing(out)) {
     const file = path.join(out, name);
-    if ((await lstat(file)).isSymbolicLink() && !(await stat(file).then(() => true, () => false)))
+    if (
+      (await lstat(file)).isSymbolicLink() &&
+      !(await stat(file).then(
+        () => true,
+        () => false,
+      ))
+    )
       dangling.push(name);
   }
   return dangling;
@@ -149,10 +155,7 @@ describe("a build that does not finish", () => {
     expect((await build()).code).toBe(0);
     expect((await served())["/entrypoint.js"]).not.toBe(last["/entrypoint.js"]);
     await expectPublishedAsServed();
-    expect(await readdir(path.join(out, ".builds"))).toEqual([
-      expect.stringMatching(/^\d+-\d+$/),
-      "current",
-    ]);
+    expect(await readdir(path.join(out, ".builds"))).toEqual([expect.stringMatching(/^\d+-\d+$/), "current"]);
   }, 120_000);
 
   it("replaces the links of the older layout with the plain folder", async () => {
