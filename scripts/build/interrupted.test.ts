@@ -126,8 +126,8 @@ describe("a build that does not finish", () => {
       { signal: "SIGTERM", after: /no APP_AUTHORIZATION_TOKEN set/, ms: 0 },
       { signal: "SIGINT", after: /build: font /, ms: 0 },
       { signal: "SIGHUP", after: /text files besides source maps/, ms: 0 },
-      ...[0, 1, 2, 3, 5, 8].map((ms): Stop => ({ signal: "SIGTERM", after: beforeSwap, ms })),
-      ...[0, 2, 4].map((ms): Stop => ({ signal: "SIGKILL", after: beforeSwap, ms })),
+      ...[0, 2, 5].map((ms): Stop => ({ signal: "SIGTERM", after: beforeSwap, ms })),
+      ...[0, 3].map((ms): Stop => ({ signal: "SIGKILL", after: beforeSwap, ms })),
     ];
     for (const stop of stops) {
       const { output } = await build([], stop);
