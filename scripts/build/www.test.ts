@@ -27,9 +27,9 @@ beforeAll(async () => {
     document = project.document;
     const fonts = await writeFonts(project.fonts, options);
     const listed = await writePackage(document, options, fonts);
-    await writeImageLibrary(options);
     const www = path.join(options.out, "www");
     const files = (await readdir(www, { recursive: true })).map((f) => f.split(path.sep).join("/")).sort();
+    await writeImageLibrary(options);
     built[kind] = { www, listed, files };
   }
 }, 60_000);
@@ -88,7 +88,7 @@ describe("the package", () => {
   });
 
   it("writes and names no source map in a release, the image library's included", async () => {
-    const image = (kind: "development" | "release") => path.join(folder, kind, "image");
+    const image = (kind: "development" | "release") => path.join(built[kind].www, "image");
     const listing = async (kind: "development" | "release") =>
       (await readdir(image(kind), { recursive: true })).map((f) => f.split(path.sep).join("/")).sort();
     expect((await listing("development")).filter((f) => f.endsWith(".map"))).toEqual([

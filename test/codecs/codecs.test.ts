@@ -1,4 +1,4 @@
-// The codec wrappers in Chromium, through the built library dist/image/index.js with the
+// The codec wrappers in Chromium, through the built library dist/www/image/index.js with the
 // codec modules beside it, as a page would use them.
 
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
