@@ -233,7 +233,7 @@ describe("hostile inputs in a page", () => {
   it("decodes nothing whose header declares more than the budget: files, URLs and data URLs, the renderer staying small", async () => {
     const gif = hugeImageGif();
     const bomb = await zeroPng(16000, 16000);
-    await writeFile(path.join(out, "huge.gif"), gif);
+    await writeFile(path.join(out, "www", "huge.gif"), gif);
     const { page } = await libraryPage();
     const results = await page.evaluate(
       async ({ gifBase64, bombBase64 }) => {
