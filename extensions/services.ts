@@ -59,6 +59,12 @@ export interface ExtensionServices {
   askName(request: NameRequest): Promise<string | undefined>;
   /** The listener hears every event emitted and every method called from now on, until the returned call. */
   observe(listener: ActivityListener): () => void;
+  /**
+   * Says whether this extension holds work on the page that leaving it would lose (a take
+   * being recorded, or one not yet saved). While any extension does, an update of the app
+   * neither takes the page over nor reloads it.
+   */
+  keepPage(keeping: boolean): void;
   readonly storage: ExtensionStorage;
 }
 

@@ -5,6 +5,7 @@ import type { ModuleFreeNames } from "../module.ts";
 import { recorderDescriptor } from "./descriptor.ts";
 import { recorderFeature } from "./feature.ts";
 import { mediaOfPage } from "./media.ts";
+import { pageKeeping } from "./page-keeping.ts";
 import { defineRecorderWidget } from "./recorder.ts";
 
 declare const context: ModuleFreeNames["context"];
@@ -12,5 +13,6 @@ declare const InvisibleWidget: ModuleFreeNames["InvisibleWidget"];
 declare const exports: ModuleFreeNames["exports"];
 
 exports.types = recorderDescriptor;
-exports.widget = defineRecorderWidget(InvisibleWidget, mediaOfPage(context));
-exports.feature = recorderFeature(context);
+const keeping = pageKeeping();
+exports.widget = defineRecorderWidget(InvisibleWidget, mediaOfPage(context, keeping));
+exports.feature = recorderFeature(context, keeping);

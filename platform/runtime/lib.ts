@@ -4,6 +4,7 @@
 import { showFirstScreen } from "./first-screen.ts";
 import { loadDeclaredFonts } from "./fonts.ts";
 import type { RuntimeLibrary } from "./global.ts";
+import { HeldWork } from "./held-work.ts";
 import { startProject } from "./player.ts";
 
 // The screen that the build drew shows now, not after the run message.
@@ -11,7 +12,10 @@ const firstScreen = showFirstScreen(document.getElementById("root"));
 // The first screen should not wait for its font: fetch it while the page loads.
 loadDeclaredFonts();
 
+const work = new HeldWork();
+
 const library: RuntimeLibrary = {
-  startProject: (options, root) => startProject(options, root, window, firstScreen),
+  startProject: (options, root) => startProject(options, root, window, firstScreen, work),
+  work,
 };
 window.appRuntime = library;

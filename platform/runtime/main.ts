@@ -4,10 +4,13 @@
 
 import { browserOfflinePage, setUpOffline } from "../offline/page.ts";
 import type {} from "./global.ts";
+import { HeldWork } from "./held-work.ts";
 import { keepSecretOf, log } from "./log.ts";
 import { runtimeSettings } from "./settings.ts";
 
-setUpOffline(browserOfflinePage(window), runtimeSettings().offline);
+// The library script ran before this one; without it no project runs and nothing is held.
+const work = window.appRuntime?.work ?? new HeldWork();
+setUpOffline(browserOfflinePage(window), runtimeSettings().offline, work);
 
 let started = false;
 

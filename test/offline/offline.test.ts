@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HOLDS_WORK } from "../../platform/offline/messages.ts";
 import { ROOT } from "../../scripts/root.ts";
 import { DIALOG, PAUSE, SAVE, START, START_LABEL, STATUS } from "../screen/app-page.ts";
 import { launchChromium, newContext } from "../support/browser.ts";
@@ -321,6 +322,72 @@ describe("an update", () => {
 
     await page.reload();
     await labelBecomes(page, "录");
+  });
+
+  it("never takes over a page that records, however quickly another page opens and closes; once saved, it does", async () => {
+    const recording = await watchedPage(context);
+    const prompts: string[] = [];
+    recording.page.on("dialog", (dialog) => prompts.push(dialog.type()));
+    await recording.page.goto(server.url);
+    await widget(recording.page, START).waitFor();
+    await build(await projectWithLabel("录音中"));
+    await updateWaiting(recording.page);
+    // Counts the waiting build's questions, and whether it took the page over.
+    await recording.page.evaluate((question) => {
+      const seen = window as unknown as { asked: number; changed: number };
+      seen.asked = 0;
+      seen.changed = 0;
+      navigator.serviceWorker.addEventListener("message", (event) => {
+        if (event.data?.type === question) seen.asked++;
+      });
+      navigator.serviceWorker.addEventListener("controllerchange", () => seen.changed++);
+    }, HOLDS_WORK);
+    await record(recording.page, 300);
+
+    const tries = 20;
+    for (let n = 0; n < tries; n++) {
+      const visitor = await context.newPage();
+      // The visitor is gone the moment it has asked, before the build can ask it back.
+      let posted = () => {};
+      const asked = new Promise<void>((resolve) => (posted = resolve));
+      await visitor.exposeFunction("askedToTakeOver", () => posted());
+      await visitor.addInitScript(() => {
+        const post = ServiceWorker.prototype.postMessage;
+        ServiceWorker.prototype.postMessage = function (this: ServiceWorker, ...args: [unknown]) {
+          post.apply(this, args);
+          (window as unknown as { askedToTakeOver(): void }).askedToTakeOver();
+        };
+      });
+      await visitor.goto(server.url);
+      await asked;
+      await visitor.close();
+      await recording.page.waitForFunction(
+        (count) => (window as unknown as { asked: number }).asked > count,
+        n,
+      );
+    }
+    await recording.page.waitForTimeout(500);
+    const after = await recording.page.evaluate(async () => ({
+      changed: (window as unknown as { changed: number }).changed,
+      waiting: Boolean((await navigator.serviceWorker.getRegistration())?.waiting),
+    }));
+    expect(after).toEqual({ changed: 0, waiting: true });
+    expect(prompts).toEqual([]);
+    await statusStartsWith(recording.page, "运行中");
+
+    await widget(recording.page, START).click();
+    await widget(recording.page, SAVE).waitFor({ state: "visible" });
+    await widget(recording.page, SAVE).click();
+    const file = await finishSave(recording.page, `[data-widget-id="${DIALOG}"]`, "抢先");
+    expect((await probe(file)).duration).toBeGreaterThan(1);
+
+    const opening = await watchedPage(context);
+    await opening.page.goto(server.url);
+    await labelBecomes(opening.page, "录音中");
+    await labelBecomes(recording.page, "录音中");
+    expect(prompts).toEqual([]);
+    await opening.page.close();
+    await recording.page.close();
   });
 });
 
