@@ -1,5 +1,6 @@
 // What a host offers every extension beyond its widgets, the same for each: a notice with
-// actions, a name dialog, the app's activity and storage. An extension that adds a feature
+// actions, a name dialog, the app's activity, storage, and a say in whether the page may
+// be reloaded. An extension that adds a feature
 // of its own to the app exports it as `feature`; the host starts it once the app runs and
 // hands it these services, and nothing else of the host.
 
