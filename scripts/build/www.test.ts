@@ -12,6 +12,7 @@ import { writeFonts } from "./font.ts";
 import { writeImageLibrary } from "./image.ts";
 import { parseBuildOptions } from "./options.ts";
 import type { Precompressed } from "./precompress.ts";
+import { PRELOAD_FILE } from "./preload.ts";
 import { prepareProject } from "./project.ts";
 import { writePackage } from "./www.ts";
 
@@ -129,6 +130,22 @@ describe("the first screen", () => {
     expect(JSON.parse(settings)).toMatchObject({ offline: false });
     expect(page).toBe(source.replace("__RUNTIME_SETTINGS__", settings));
     expect(page).toContain('<div id="root"></div>');
+  });
+
+  it("names what it waits for beside the page, for the server's preload links", async () => {
+    const links = (await readFile(path.join(built.release.www, PRELOAD_FILE), "utf8")).trimEnd().split("\n");
+    const icon = (name: string) =>
+      `</tovana/resource/icon/${encodeURI(name)}.svg>; rel=preload; as=image; crossorigin`;
+    expect(links).toEqual([
+      "</bridge.js>; rel=preload; as=script",
+      "</entrypoint.js>; rel=preload; as=script",
+      "</assets/lib.js>; rel=preload; as=script",
+      "</assets/main.js>; rel=preload; as=script",
+      '</downloads/b20390f43db964792a3d403cb2c6d379.woff>; rel=preload; as=font; type="font/woff"; crossorigin',
+      icon("媒体/录音"),
+      icon("媒体/暂停"),
+      icon("基础/保存"),
+    ]);
   });
 
   it("travels in the library script: the initial screen drawn by the runtime's builder, without the token", async () => {

@@ -11,6 +11,7 @@ import { renderFirstScreen } from "./first-screen.ts";
 import { fontWarmUpRules } from "./font-warm-up.ts";
 import type { BuildOptions } from "./options.ts";
 import { type Precompressed, precompressTextFiles } from "./precompress.ts";
+import { PRELOAD_FILE, preloadLinks } from "./preload.ts";
 
 const ROOT_ELEMENT = '<div id="root"></div>';
 
@@ -37,6 +38,8 @@ export async function writePackage(
     path.join(www, "index.html"),
     page.replace("__RUNTIME_SETTINGS__", () => JSON.stringify(settings)),
   );
+  const links = preloadLinks(page, document, settings, packagedFonts);
+  await writeFile(path.join(www, PRELOAD_FILE), `${links.join("\n")}\n`);
   // The initial screen, drawn for the library script to show, so the page need not wait
   // for the run message and its root stays empty.
   const drawn = await renderFirstScreen(document, settings);

@@ -141,6 +141,32 @@ describe("the built package", () => {
     expect(layout.bodyElements.slice(0, 2)).toEqual(["noscript", "div#root"]);
   });
 
+  it("fetches each file that the page's response preloads once, and warns of none", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const requested: string[] = [];
+    const warnings: string[] = [];
+    page.on("request", (request) => requested.push(new URL(request.url()).pathname));
+    page.on("console", (message) => {
+      if (message.type() === "warning" || message.type() === "error") warnings.push(message.text());
+    });
+    const response = await page.goto(server.url);
+    const preloaded = [...((await response?.headerValue("link")) ?? "").matchAll(/<([^>]+)>/g)].map(
+      (m) => m[1],
+    );
+    expect(preloaded).toHaveLength(8);
+    await page.locator(`[data-widget-id="${START}"]`).waitFor();
+    // Chromium warns of a preload left unused a few seconds after the page's load.
+    await page.waitForTimeout(3500);
+    for (const file of preloaded)
+      expect(
+        requested.filter((r) => r === file),
+        file,
+      ).toHaveLength(1);
+    expect(warnings).toEqual([]);
+    await context.close();
+  });
+
   it("serves the index page as it is written, the root empty", async () => {
     const served = await (await fetch(server.url, { headers: { "accept-encoding": "identity" } })).text();
     const source = await readFile(path.join(ROOT, "www/index.html"), "utf8");
