@@ -4,7 +4,14 @@
 
 import { describe, expect, it, vi } from "vitest";
 import { HOLDS_WORK, TAKE_OVER } from "./messages.ts";
-import { MANIFEST_PATH, type OfflinePage, type PageWork, setUpOffline, WORKER_PATH } from "./page.ts";
+import {
+  MANIFEST_PATH,
+  type OfflinePage,
+  type PageWork,
+  SETTLE_MS,
+  setUpOffline,
+  WORKER_PATH,
+} from "./page.ts";
 
 /** The app's work as the runtime keeps it: held or not, with what waits for its release. */
 function fakeWork() {
@@ -42,12 +49,14 @@ function fakePage({ controlled, waiting }: Situation) {
   };
   const appended: string[] = [];
   const reload = vi.fn();
+  const timers: { run: () => void; milliseconds: number }[] = [];
   let loaded: (() => void) | undefined;
   const page: OfflinePage = {
     head: { append: (node) => appended.push(String(node)) },
     createManifestLink: (href) => `link ${href}` as unknown as Node,
     serviceWorker: container as unknown as ServiceWorkerContainer,
     onLoad: (run) => (loaded = run),
+    later: (run, milliseconds) => timers.push({ run, milliseconds }),
     reload,
   };
   const load = async () => {
@@ -65,7 +74,7 @@ function fakePage({ controlled, waiting }: Situation) {
     channel.port1.close();
     return data;
   };
-  return { page, container, posted, unregistered, appended, reload, load, events, answer };
+  return { page, container, posted, unregistered, appended, reload, load, events, answer, timers };
 }
 
 describe("an offline build's page", () => {
@@ -109,15 +118,24 @@ describe("an offline build's page", () => {
     expect(await fake.answer()).toEqual({ held: false });
   });
 
-  it("taken over while it holds work, reloads only once the work is let go of", async () => {
+  it("taken over while it holds work, reloads only a while after the work is let go of, not while held again", async () => {
     const fake = fakePage({ controlled: true, waiting: true });
     const work = fakeWork();
     setUpOffline(fake.page, true, work);
     await fake.load();
     work.set(true);
     fake.events.dispatchEvent(new Event("controllerchange"));
+    expect([fake.reload.mock.calls.length, fake.timers.length]).toEqual([0, 0]);
+    // Saved: the file is handed to the browser before the page goes.
+    work.set(false);
+    expect(fake.timers.map((t) => t.milliseconds)).toEqual([SETTLE_MS]);
+    expect(fake.reload).not.toHaveBeenCalled();
+    // Meanwhile a new take began: it keeps the page as the first did.
+    work.set(true);
+    fake.timers.shift()?.run();
     expect(fake.reload).not.toHaveBeenCalled();
     work.set(false);
+    fake.timers.shift()?.run();
     expect(fake.reload).toHaveBeenCalledOnce();
   });
 });

@@ -28,6 +28,7 @@ export interface OfflinePage {
   createManifestLink(href: string): Node;
   serviceWorker?: ServiceWorkerContainer;
   onLoad(run: () => void): void;
+  later(run: () => void, milliseconds: number): void;
   reload(): void;
 }
 
@@ -46,8 +47,18 @@ export function browserOfflinePage(window: Window): OfflinePage {
       if (document.readyState === "complete") run();
       else window.addEventListener("load", run, { once: true });
     },
+    later: (run, milliseconds) => void window.setTimeout(run, milliseconds),
     reload: () => window.location.reload(),
   };
+}
+
+/** How long a page that let go of its work waits before it reloads: a save hands its file to the browser meanwhile. */
+export const SETTLE_MS = 3000;
+
+/** Reloads at once when the page holds nothing, else a while after it let go of its work. */
+function reloadWhenFree(page: OfflinePage, work: PageWork): void {
+  if (!work.held()) return page.reload();
+  work.whenReleased(() => page.later(() => reloadWhenFree(page, work), SETTLE_MS));
 }
 
 /** Answers a waiting build's question from the moment the page runs, before it has loaded. */
@@ -71,9 +82,7 @@ async function takeOverWhenWaiting(
   if (!container.controller) return;
   // The worker takes over only when no page holds work; should it all the same, a take
   // still being recorded or not yet saved keeps the page until it is saved or discarded.
-  container.addEventListener("controllerchange", () => work.whenReleased(() => page.reload()), {
-    once: true,
-  });
+  container.addEventListener("controllerchange", () => reloadWhenFree(page, work), { once: true });
   const message: TakeOverMessage = { type: TAKE_OVER };
   registration.waiting?.postMessage(message);
 }
