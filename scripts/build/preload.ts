@@ -1,12 +1,11 @@
-// What the first screen waits for, written beside the index page for the server to name
-// in the page's response as preload links: the page's scripts, which the browser would
-// otherwise ask for behind the stylesheets; the packaged fonts, which it would find only
-// in the runtime's stylesheet; and the icons of the initial screen's buttons, named only
-// in the drawn screen's inline styles, which the browser sees once the screen shows.
+// What the first screen waits for that the browser finds late, written beside the index
+// page for the server to name in the page's response as preload links: the packaged
+// fonts, which the browser would otherwise find only once the runtime's stylesheet has
+// arrived. Measured (bench/README.md): preloading the page's scripts and the screen's
+// icons as well made the first screen later, not sooner; over HTTP/1.1 they take the few
+// connections that the stylesheets and scripts need, which the browser finds at once.
 
-import { DocumentReader } from "../../document/reader.ts";
-import type { FontRecord, ProjectDocument } from "../../document/types.ts";
-import { type RuntimeSettings, resolveContentUrl } from "../../platform/runtime/settings.ts";
+import type { FontRecord } from "../../document/types.ts";
 import { packagedFontUrl } from "./font-warm-up.ts";
 
 /** The links, one a line; a dotfile, so the server never sends it and the worker never lists it. */
@@ -19,35 +18,11 @@ const FONT_TYPES: Record<string, string> = {
   otf: "font/otf",
 };
 
-/** A header field holds no raw non-ASCII: paths go percent-encoded, as the page's own requests do. */
-const link = (pathname: string, rest: string) => `<${encodeURI(pathname)}>; rel=preload; ${rest}`;
-
-export function preloadLinks(
-  page: string,
-  document: ProjectDocument,
-  settings: RuntimeSettings,
-  packagedFonts: readonly FontRecord[],
-): string[] {
-  const links: string[] = [];
-  for (const [, src] of page.matchAll(/<script src="([^"]+)"/g))
-    links.push(link(new URL(src as string, "http://package.invalid/").pathname, "as=script"));
-  for (const font of packagedFonts) {
+export function preloadLinks(packagedFonts: readonly FontRecord[]): string[] {
+  return packagedFonts.map((font) => {
     const url = packagedFontUrl(font);
     const type = FONT_TYPES[url.split(".").pop() ?? ""];
-    // Fonts are always fetched with CORS, so the preload must be too to be used.
-    links.push(link(url, `as=font${type ? `; type="${type}"` : ""}; crossorigin`));
-  }
-  const reader = new DocumentReader(document);
-  // Hidden buttons too: the drawn screen lays them out, so the page fetches their icons.
-  const icons = new Set<string>();
-  for (const widget of reader.screenWidgets(reader.initialScreen().id))
-    if (widget.type === "NEW_BUTTON_WIDGET") {
-      const icon = document.iconFileMap[widget.attributes.iconId];
-      // Only this origin's: another host's would need its consent (CORS) to be of use.
-      const url = icon && resolveContentUrl(icon.cdnUrl, settings);
-      if (url?.startsWith("/")) icons.add(url);
-    }
-  // An icon is a mask image, which the browser fetches with CORS as it does fonts.
-  for (const url of icons) links.push(link(url, "as=image; crossorigin"));
-  return links;
+    // A header holds no raw non-ASCII; fonts are always fetched with CORS, so the preload is too.
+    return `<${encodeURI(url)}>; rel=preload; as=font${type ? `; type="${type}"` : ""}; crossorigin`;
+  });
 }

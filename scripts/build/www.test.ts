@@ -132,20 +132,11 @@ describe("the first screen", () => {
     expect(page).toContain('<div id="root"></div>');
   });
 
-  it("names what it waits for beside the page, for the server's preload links", async () => {
-    const links = (await readFile(path.join(built.release.www, PRELOAD_FILE), "utf8")).trimEnd().split("\n");
-    const icon = (name: string) =>
-      `</tovana/resource/icon/${encodeURI(name)}.svg>; rel=preload; as=image; crossorigin`;
-    expect(links).toEqual([
-      "</bridge.js>; rel=preload; as=script",
-      "</entrypoint.js>; rel=preload; as=script",
-      "</assets/lib.js>; rel=preload; as=script",
-      "</assets/main.js>; rel=preload; as=script",
-      '</downloads/b20390f43db964792a3d403cb2c6d379.woff>; rel=preload; as=font; type="font/woff"; crossorigin',
-      icon("媒体/录音"),
-      icon("媒体/暂停"),
-      icon("基础/保存"),
-    ]);
+  it("names the font beside the page, for the server's preload links", async () => {
+    const links = await readFile(path.join(built.release.www, PRELOAD_FILE), "utf8");
+    expect(links).toBe(
+      '</downloads/b20390f43db964792a3d403cb2c6d379.woff>; rel=preload; as=font; type="font/woff"; crossorigin\n',
+    );
   });
 
   it("travels in the library script: the initial screen drawn by the runtime's builder, without the token", async () => {

@@ -38,8 +38,7 @@ export async function writePackage(
     path.join(www, "index.html"),
     page.replace("__RUNTIME_SETTINGS__", () => JSON.stringify(settings)),
   );
-  const links = preloadLinks(page, document, settings, packagedFonts);
-  await writeFile(path.join(www, PRELOAD_FILE), `${links.join("\n")}\n`);
+  await writeFile(path.join(www, PRELOAD_FILE), `${preloadLinks(packagedFonts).join("\n")}\n`);
   // The initial screen, drawn for the library script to show, so the page need not wait
   // for the run message and its root stays empty.
   const drawn = await renderFirstScreen(document, settings);

@@ -154,15 +154,13 @@ describe("the built package", () => {
     const preloaded = [...((await response?.headerValue("link")) ?? "").matchAll(/<([^>]+)>/g)].map(
       (m) => m[1],
     );
-    expect(preloaded).toHaveLength(8);
+    expect(preloaded).toEqual(["/downloads/b20390f43db964792a3d403cb2c6d379.woff"]);
     await page.locator(`[data-widget-id="${START}"]`).waitFor();
     // Chromium warns of a preload left unused a few seconds after the page's load.
     await page.waitForTimeout(3500);
-    for (const file of preloaded)
-      expect(
-        requested.filter((r) => r === file),
-        file,
-      ).toHaveLength(1);
+    // Each once, the preloaded font too: no preload went unmatched.
+    expect(requested.filter((r, i) => requested.indexOf(r) !== i)).toEqual([]);
+    expect(requested).toContain(preloaded[0]);
     expect(warnings).toEqual([]);
     await context.close();
   });
