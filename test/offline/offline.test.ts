@@ -279,9 +279,10 @@ describe("an update", () => {
     await widget(page, START).waitFor();
     expect(await label(page)).toBe("开始");
     await updateWaiting(page);
-    // The rebuild wrote every file anew; only those whose content changed are fetched.
+    // The rebuild wrote every file anew; only those whose content changed are fetched (the
+    // library script carries the drawn screen, so it changes with the project).
     expect(server.requests).toContain("/entrypoint.js");
-    for (const same of ["/assets/lib.js", "/image/processors/mozjpeg/wasm/mozjpeg_enc.wasm"])
+    for (const same of ["/assets/main.js", "/image/processors/mozjpeg/wasm/mozjpeg_enc.wasm"])
       expect(server.requests).not.toContain(same);
     await page.reload();
     await labelBecomes(page, "开始录音");
