@@ -326,11 +326,12 @@ describe("an update", () => {
   });
 
   it("never takes over a page that records, however quickly another page opens and closes; once saved, it does", async () => {
-    const recording = await watchedPage(context);
+    // A page of the app as it opens after a visit: its build's worker controls it.
+    const recording = await firstVisit(context, server.url);
+    await recording.page.reload();
+    await widget(recording.page, START).waitFor();
     const prompts: string[] = [];
     recording.page.on("dialog", (dialog) => prompts.push(dialog.type()));
-    await recording.page.goto(server.url);
-    await widget(recording.page, START).waitFor();
     await build(await projectWithLabel("录音中"));
     await updateWaiting(recording.page);
     // Counts the waiting build's questions, and whether it took the page over.
@@ -348,24 +349,32 @@ describe("an update", () => {
     const tries = 20;
     for (let n = 0; n < tries; n++) {
       const visitor = await context.newPage();
-      // The visitor is gone the moment it has asked, before the build can ask it back.
+      // The visitor asks the waiting build to take over as it goes, so that it is gone, or
+      // going, when the build looks at the open pages: the race of a page closed at its load.
       let posted = () => {};
       const asked = new Promise<void>((resolve) => (posted = resolve));
       await visitor.exposeFunction("askedToTakeOver", () => posted());
       await visitor.addInitScript(() => {
         const post = ServiceWorker.prototype.postMessage;
         ServiceWorker.prototype.postMessage = function (this: ServiceWorker, ...args: [unknown]) {
-          post.apply(this, args);
+          addEventListener("pagehide", () => post.apply(this, args));
           (window as unknown as { askedToTakeOver(): void }).askedToTakeOver();
         };
       });
       await visitor.goto(server.url);
       await asked;
       await visitor.close();
-      await recording.page.waitForFunction(
-        (count) => (window as unknown as { asked: number }).asked > count,
-        n,
-      );
+      // The build asks the recording page, or takes it over without asking.
+      await recording.page.waitForFunction((count) => {
+        const { asked, changed } = window as unknown as { asked: number; changed: number };
+        return asked > count || changed > 0;
+      }, n);
+      const changed = await recording.page.evaluate(() => (window as unknown as { changed: number }).changed);
+      expect({ try: n, changed, prompts }).toEqual({
+        try: n,
+        changed: 0,
+        prompts: [],
+      });
     }
     await recording.page.waitForTimeout(500);
     const after = await recording.page.evaluate(async () => ({
