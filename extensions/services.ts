@@ -1,5 +1,6 @@
 // What a host offers every extension beyond its widgets, the same for each: a notice with
-// actions, a name dialog, the app's activity and storage. An extension that adds a feature
+// actions, a name dialog, the app's activity, storage, and a say in whether the page may
+// be reloaded. An extension that adds a feature
 // of its own to the app exports it as `feature`; the host starts it once the app runs and
 // hands it these services, and nothing else of the host.
 
@@ -61,6 +62,12 @@ export interface ExtensionServices {
   askName(request: NameRequest): Promise<string | undefined>;
   /** The listener hears every event emitted and every method called from now on, until the returned call. */
   observe(listener: ActivityListener): () => void;
+  /**
+   * Says whether this extension holds work on the page that leaving it would lose (a take
+   * being recorded, or one not yet saved). While any extension does, an update of the app
+   * neither takes the page over nor reloads it.
+   */
+  keepPage(keeping: boolean): void;
   readonly storage: ExtensionStorage;
 }
 

@@ -5,6 +5,7 @@ import type { ModuleFreeNames } from "../module.ts";
 import { recorderDescriptor } from "./descriptor.ts";
 import { recorderFeature } from "./feature.ts";
 import { mediaOfPage } from "./media.ts";
+import { pageKeeping } from "./page-keeping.ts";
 import { defineRecorderWidget } from "./recorder.ts";
 import { SavedNotice } from "./saved-notice.ts";
 
@@ -14,5 +15,8 @@ declare const exports: ModuleFreeNames["exports"];
 
 exports.types = recorderDescriptor;
 const saves = new SavedNotice();
-exports.widget = defineRecorderWidget(InvisibleWidget, mediaOfPage(context), (file) => saves.saved(file));
-exports.feature = saves.around(recorderFeature(context));
+const keeping = pageKeeping();
+exports.widget = defineRecorderWidget(InvisibleWidget, mediaOfPage(context, keeping), (file) =>
+  saves.saved(file),
+);
+exports.feature = saves.around(recorderFeature(context, keeping));

@@ -2,6 +2,7 @@
 // simulated browser as well as on the extension page.
 
 import type { ModuleContext } from "../module.ts";
+import type { PageKeeping } from "./page-keeping.ts";
 import { safetyOfPage } from "./safety/of-page.ts";
 import type { RecorderConstructor } from "./safety/recorder-constructor.ts";
 
@@ -33,12 +34,12 @@ type PageGlobals = Window &
   Pick<typeof globalThis, "Blob">;
 
 /** Takes the facilities once, when the module is evaluated. */
-export function mediaOfPage(context: ModuleContext): RecorderMedia {
+export function mediaOfPage(context: ModuleContext, keeping?: PageKeeping): RecorderMedia {
   const page = context.window as PageGlobals;
   const top = page.parent.parent as Window & typeof globalThis;
   const mediaDevices = top.navigator.mediaDevices as MediaDevices | undefined;
   // Every take is also kept in the top-level page's storage until it is saved.
-  const safety = page.MediaRecorder && safetyOfPage(top, page.MediaRecorder);
+  const safety = page.MediaRecorder && safetyOfPage(top, page.MediaRecorder, keeping);
   return {
     capture: typeof mediaDevices?.getUserMedia === "function" ? mediaDevices : undefined,
     MediaRecorder: safety?.MediaRecorder,

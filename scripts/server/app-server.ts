@@ -23,6 +23,7 @@ import {
   type ServedFile,
 } from "./files.ts";
 import { contentSecurityPolicy, SECURITY_HEADERS } from "./policy.ts";
+import { INDEX_PAGE, preloadHeaders } from "./preload.ts";
 
 export { fileInRoot } from "./files.ts";
 
@@ -146,6 +147,7 @@ export function createAppServer(root: string, options: AppServerOptions = {}): A
   const contentHost = options.contentHost ?? SOURCE_CONTENT_HOST;
   const basePolicy = contentSecurityPolicy(contentHost);
   const pagePolicy = pagePolicies(contentHost);
+  const preloads = preloadHeaders();
   const absoluteRoot = path.resolve(root);
   const checks = options.fileChecks;
 
@@ -169,6 +171,9 @@ export function createAppServer(root: string, options: AppServerOptions = {}): A
       res.setHeader("Vary", "Accept-Encoding");
       if (path.extname(file.real) === ".html")
         res.setHeader("Content-Security-Policy", await pagePolicy(file));
+      const links =
+        path.basename(file.real) === INDEX_PAGE ? await preloads(path.dirname(file.real)) : undefined;
+      if (links) res.setHeader("Link", links);
       const served = await chooseEncoding(realRoot, file, acceptedEncodings(req.headers), checks);
       open.add(served.file);
       await streamFile(req, res, served);

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HOLDS_WORK } from "../../platform/offline/messages.ts";
 import { ROOT } from "../../scripts/root.ts";
 import { confirmSave, DIALOG, PAUSE, SAVE, START, START_LABEL, STATUS } from "../screen/app-page.ts";
 import { launchChromium, newContext } from "../support/browser.ts";
@@ -274,9 +275,10 @@ describe("an update", () => {
     await widget(page, START).waitFor();
     expect(await label(page)).toBe("开始");
     await updateWaiting(page);
-    // The rebuild wrote every file anew; only those whose content changed are fetched.
+    // The rebuild wrote every file anew; only those whose content changed are fetched (the
+    // library script carries the drawn screen, so it changes with the project).
     expect(server.requests).toContain("/entrypoint.js");
-    for (const same of ["/assets/lib.js", "/image/processors/mozjpeg/wasm/mozjpeg_enc.wasm"])
+    for (const same of ["/assets/main.js", "/image/processors/mozjpeg/wasm/mozjpeg_enc.wasm"])
       expect(server.requests).not.toContain(same);
     await page.reload();
     await labelBecomes(page, "开始录音");
@@ -318,6 +320,81 @@ describe("an update", () => {
 
     await page.reload();
     await labelBecomes(page, "录");
+  });
+
+  it("never takes over a page that records, however quickly another page opens and closes; once saved, it does", async () => {
+    // A page of the app as it opens after a visit: its build's worker controls it.
+    const recording = await firstVisit(context, server.url);
+    await recording.page.reload();
+    await widget(recording.page, START).waitFor();
+    const prompts: string[] = [];
+    recording.page.on("dialog", (dialog) => prompts.push(dialog.type()));
+    await build(await projectWithLabel("录音中"));
+    await updateWaiting(recording.page);
+    // Counts the waiting build's questions, and whether it took the page over.
+    await recording.page.evaluate((question) => {
+      const seen = window as unknown as { asked: number; changed: number };
+      seen.asked = 0;
+      seen.changed = 0;
+      navigator.serviceWorker.addEventListener("message", (event) => {
+        if (event.data?.type === question) seen.asked++;
+      });
+      navigator.serviceWorker.addEventListener("controllerchange", () => seen.changed++);
+    }, HOLDS_WORK);
+    await record(recording.page, 300);
+
+    const tries = 20;
+    for (let n = 0; n < tries; n++) {
+      const visitor = await context.newPage();
+      // The visitor asks the waiting build to take over as it goes, so that it is gone, or
+      // going, when the build looks at the open pages: the race of a page closed at its load.
+      let posted = () => {};
+      const asked = new Promise<void>((resolve) => (posted = resolve));
+      await visitor.exposeFunction("askedToTakeOver", () => posted());
+      await visitor.addInitScript(() => {
+        const post = ServiceWorker.prototype.postMessage;
+        ServiceWorker.prototype.postMessage = function (this: ServiceWorker, ...args: [unknown]) {
+          addEventListener("pagehide", () => post.apply(this, args));
+          (window as unknown as { askedToTakeOver(): void }).askedToTakeOver();
+        };
+      });
+      await visitor.goto(server.url);
+      await asked;
+      await visitor.close();
+      // The build asks the recording page, or takes it over without asking.
+      await recording.page.waitForFunction((count) => {
+        const { asked, changed } = window as unknown as { asked: number; changed: number };
+        return asked > count || changed > 0;
+      }, n);
+      const changed = await recording.page.evaluate(() => (window as unknown as { changed: number }).changed);
+      expect({ try: n, changed, prompts }).toEqual({
+        try: n,
+        changed: 0,
+        prompts: [],
+      });
+    }
+    await recording.page.waitForTimeout(500);
+    const after = await recording.page.evaluate(async () => ({
+      changed: (window as unknown as { changed: number }).changed,
+      waiting: Boolean((await navigator.serviceWorker.getRegistration())?.waiting),
+    }));
+    expect(after).toEqual({ changed: 0, waiting: true });
+    expect(prompts).toEqual([]);
+    await statusStartsWith(recording.page, "运行中");
+
+    await widget(recording.page, START).click();
+    await widget(recording.page, SAVE).waitFor({ state: "visible" });
+    await widget(recording.page, SAVE).click();
+    const file = await finishSave(recording.page, `[data-widget-id="${DIALOG}"]`, "抢先");
+    expect((await probe(file)).duration).toBeGreaterThan(1);
+
+    const opening = await watchedPage(context);
+    await opening.page.goto(server.url);
+    await labelBecomes(opening.page, "录音中");
+    await labelBecomes(recording.page, "录音中");
+    expect(prompts).toEqual([]);
+    await opening.page.close();
+    await recording.page.close();
   });
 });
 

@@ -103,8 +103,9 @@ describe("the token never shows", () => {
     const good = await recorderDocument();
     const token = good[AUTHORIZATION_KEY] as string;
     const [entry] = good.unsafeExtensionWidgetList as [{ code: string; type: string }];
-    // Made at run time, so the document itself holds no copy of it.
-    const code = `throw new Error("failed with " + ${JSON.stringify(token.slice(0, 50))} + ${JSON.stringify(token.slice(50))});`;
+    // Made at run time from pieces shorter than any of its segments, so the document itself holds no copy of it.
+    const pieces = (token.match(/.{1,20}/g) ?? []).map((piece) => JSON.stringify(piece)).join(" + ");
+    const code = `throw new Error("failed with " + ${pieces});`;
     const broken = { ...good, unsafeExtensionWidgetList: [{ ...entry, code }] };
     await withApp(broken, async (app) => {
       const page = await errorPage(app);

@@ -1,6 +1,7 @@
 // The safety copy's facilities, taken from the top-level page: its storage, its locks
 // and its leave-page prompt.
 
+import type { PageKeeping } from "../page-keeping.ts";
 import { type OnPageHide, withSafetyCopy } from "./copying-recorder.ts";
 import { leaveGuard } from "./leave-guard.ts";
 import type { RecorderConstructor } from "./recorder-constructor.ts";
@@ -15,7 +16,12 @@ export interface SafetyOfPage {
   saved(): void;
 }
 
-export function safetyOfPage(top: Window & typeof globalThis, Base: RecorderConstructor): SafetyOfPage {
+/** `keeping` hears whether a take would be lost by leaving, as the leave prompt does. */
+export function safetyOfPage(
+  top: Window & typeof globalThis,
+  Base: RecorderConstructor,
+  keeping?: PageKeeping,
+): SafetyOfPage {
   let keeper: TakeKeeper | undefined;
   let leaving = false;
   const keeperOnce = () => {
@@ -27,12 +33,16 @@ export function safetyOfPage(top: Window & typeof globalThis, Base: RecorderCons
     top.addEventListener("pageshow", () => {
       leaving = false;
     });
+    const prompt = leaveGuard(top);
     keeper = new TakeKeeper({
       store: openTakeStore(top),
       locks: locksOfPage(top.navigator.locks),
       clock: () => top.Date.now(),
       now: () => top.performance.now(),
-      guard: leaveGuard(top),
+      guard: (guarding) => {
+        prompt(guarding);
+        keeping?.set(guarding);
+      },
       askPersistence: () => {
         top.navigator.storage?.persist?.().catch(() => {});
       },

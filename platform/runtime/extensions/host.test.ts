@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ProjectDocument } from "../../../document/types.ts";
 import type { TypeDescriptor } from "../../../extensions/descriptor.ts";
 import type { ModuleContext } from "../../../extensions/module.ts";
+import { HeldWork } from "../held-work.ts";
 import { loadExtensionsWith } from "./host.ts";
 import type { UnhandledEventListener } from "./host-api.ts";
 import { ExtensionLoadError } from "./load-error.ts";
@@ -325,11 +326,32 @@ describe("features of extensions", () => {
     );
     await host.callMethod(ID, "silent", {});
     expect(seen).toEqual([]);
-    host.startFeatures(services);
+    host.startFeatures(services, new HeldWork());
     await host.callMethod(ID, "fire", { text: "t", size: 1 });
     host.stopFeatures();
     await host.callMethod(ID, "silent", {});
     expect(seen).toEqual(["started function function", "method fire", "event data", "stopped"]);
+  });
+
+  it("hold the page while a feature keeps it, each feature on its own, until the features stop", async () => {
+    const keepers: ((keeping: boolean) => void)[] = [];
+    Object.assign(globalThis, { __keepers: keepers });
+    const project = withFeature(`(services) => { globalThis.__keepers.push(services.keepPage); }`);
+    const work = new HeldWork();
+    const host = await load(project);
+    host.startFeatures(services, work);
+    const [keep] = keepers;
+    const released = vi.fn();
+    expect(work.held()).toBe(false);
+    keep?.(true);
+    keep?.(true);
+    work.whenReleased(released);
+    expect([work.held(), released.mock.calls.length]).toEqual([true, 0]);
+    keep?.(false);
+    expect([work.held(), released.mock.calls.length]).toEqual([false, 1]);
+    keep?.(true);
+    host.stopFeatures();
+    expect(work.held()).toBe(false);
   });
 
   it("a feature that fails to start is logged, and what it subscribed to is let go of", async () => {
@@ -342,7 +364,7 @@ describe("features of extensions", () => {
         throw new Error("no storage");
       }`),
     );
-    host.startFeatures(services);
+    host.startFeatures(services, new HeldWork());
     await host.callMethod(ID, "silent", {});
     expect(seen).toEqual([]);
     expect(log).toHaveBeenCalledWith(
