@@ -45,6 +45,10 @@ export interface ExtensionStorage {
   readonly IDBKeyRange?: typeof IDBKeyRange;
   /** Locks that the browser drops with the page that holds them. */
   readonly locks?: LockManager;
+  /** Asks the browser to keep this origin's storage under pressure; answers whether it will. */
+  persist?(): Promise<boolean>;
+  /** How much this origin stores and may store, in bytes. */
+  estimate?(): Promise<StorageEstimate>;
 }
 
 /** What a name dialog says. */

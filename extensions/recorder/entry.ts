@@ -4,6 +4,7 @@
 import type { ModuleFreeNames } from "../module.ts";
 import { recorderDescriptor } from "./descriptor.ts";
 import { recorderFeature } from "./feature.ts";
+import { HostLink } from "./host-link.ts";
 import { mediaOfPage } from "./media.ts";
 import { defineRecorderWidget } from "./recorder.ts";
 
@@ -11,6 +12,7 @@ declare const context: ModuleFreeNames["context"];
 declare const InvisibleWidget: ModuleFreeNames["InvisibleWidget"];
 declare const exports: ModuleFreeNames["exports"];
 
+const host = new HostLink();
 exports.types = recorderDescriptor;
-exports.widget = defineRecorderWidget(InvisibleWidget, mediaOfPage(context));
-exports.feature = recorderFeature(context);
+exports.widget = defineRecorderWidget(InvisibleWidget, mediaOfPage(context, host));
+exports.feature = recorderFeature(context, host);

@@ -1,5 +1,6 @@
 // The services that the runtime offers every extension's feature: notices with actions
-// over the screen, a name dialog built like the app's own, and the page's storage.
+// over the screen, a name dialog built like the app's own, and the page's storage (with
+// its persistence and room).
 
 import type { DocumentReader } from "../../document/reader.ts";
 import type { DialogWidgetRecord } from "../../document/types.ts";
@@ -21,6 +22,11 @@ function storageOf(page: Window & typeof globalThis): ExtensionStorage {
     get locks() {
       return page.navigator.locks;
     },
+    // Not every browser offers these; a missing one answers as a refusal would.
+    persist: () => page.navigator.storage?.persist?.() ?? Promise.resolve(false),
+    estimate: () =>
+      page.navigator.storage?.estimate?.() ??
+      Promise.reject(new Error("this browser does not estimate storage")),
   };
 }
 

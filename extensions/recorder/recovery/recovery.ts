@@ -8,6 +8,7 @@ import { playableSeconds } from "../safety/playable-seconds.ts";
 import { repairRecording } from "../safety/repair-recording.ts";
 import type { TakeLocks } from "../safety/take-locks.ts";
 import { StorageUnavailableError, type StoredTake, type TakeStore } from "../safety/take-store.ts";
+import { recoveredWebm } from "./recovered-webm.ts";
 import { type OfferedTake, type RecoveryAnswers, recoveryNotice } from "./recovery-notice.ts";
 
 export interface RecoveryUi {
@@ -104,7 +105,13 @@ function answered(offered: readonly OfferedTake[], store: TakeStore, ui: Recover
 }
 
 async function recovered(store: TakeStore, take: StoredTake): Promise<OfferedTake> {
-  const joined = await store.assemble(take);
+  const pieces = await store.pieces(take);
+  const webm = await recoveredWebm(take, pieces);
+  if (webm) return { take, ...webm };
+  const joined = new Blob(
+    pieces.map((p) => p.data),
+    { type: take.mimeType },
+  );
   const bytes = repairRecording(new Uint8Array(await joined.arrayBuffer()), take.mimeType);
   // A container that cannot be measured yet is offered by the time it was recorded.
   const seconds = playableSeconds(bytes, take.mimeType) ?? take.recordedMs / 1000;
