@@ -71,7 +71,19 @@ export function mediaOfPage(context: ModuleContext, host: HostLink): RecorderMed
   };
 }
 
+/** Made at the first take, so that a page that never records registers nothing. */
 function pageTakes(top: Window & typeof globalThis, host: HostLink): TakeKeeping {
+  let takes: PageTakes | undefined;
+  return {
+    begin: (take) => {
+      takes ??= makePageTakes(top, host);
+      return takes.begin(take);
+    },
+    changed: (take) => takes?.changed(take),
+  };
+}
+
+function makePageTakes(top: Window & typeof globalThis, host: HostLink): PageTakes {
   let leaving = false;
   top.addEventListener("pagehide", () => {
     leaving = true;

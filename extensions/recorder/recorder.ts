@@ -278,8 +278,9 @@ export function defineRecorderWidget(Base: RecorderBase, media: RecorderMedia) {
       take?.stop();
       current?.unwatch();
       this.#asked = 0;
-      this.emit("stop");
+      // The delivery is under way before `stop`, so a save from its handler waits for it.
       if (take) this.#deliver(take.cut());
+      this.emit("stop");
     }
 
     /** The data path of a delivered piece. */

@@ -8,7 +8,6 @@ import type { NoticeContent, ShownNotice } from "../../services.ts";
 import type { Take, TakeCopy, TakeKeeping } from "../take.ts";
 import type { LeaveGuard } from "./leave-guard.ts";
 import { type CopyFacilities, type CopyReport, SafetyCopy } from "./safety-copy.ts";
-import type { TakeLocks } from "./take-locks.ts";
 import type { TakeStore } from "./take-store.ts";
 
 /** A notice that says a copy is whole again closes by itself after this long. */
