@@ -85,15 +85,16 @@ function pageTakes(top: Window & typeof globalThis, host: HostLink): TakeKeeping
 
 function makePageTakes(top: Window & typeof globalThis, host: HostLink): PageTakes {
   let leaving = false;
-  top.addEventListener("pagehide", () => {
+  top.addEventListener("pagehide", (event) => {
     leaving = true;
+    // A page kept in the back-forward cache may come back; one that goes lets its saved takes go.
+    if (!event.persisted) takes.left();
   });
-  // A page kept in the back-forward cache comes back.
   top.addEventListener("pageshow", () => {
     leaving = false;
   });
   const locks = host.services.then((s) => locksOfPage(s.storage.locks));
-  return new PageTakes({
+  const takes: PageTakes = new PageTakes({
     openStore: async () => openTakeStore((await host.services).storage),
     locks: {
       hold(id) {
@@ -128,6 +129,7 @@ function makePageTakes(top: Window & typeof globalThis, host: HostLink): PageTak
     },
     leaving: () => leaving,
   });
+  return takes;
 }
 
 /**

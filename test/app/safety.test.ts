@@ -7,10 +7,11 @@ import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { DIALOG, PAUSE, SAVE, START, STATUS } from "../screen/app-page.ts";
 import { useAppWithMicrophone } from "../support/app-with-microphone.ts";
-import { newContext } from "../support/browser.ts";
-import { crashRenderer } from "../support/crash.ts";
+import { launchWithProfile, newContext } from "../support/browser.ts";
+import { crashBrowser, crashRenderer } from "../support/crash.ts";
 import { decodeErrors, decodePcm, probe } from "../support/media-tools.ts";
 import { seededRandom } from "../support/random.ts";
+import { installSyntheticRecorder } from "../support/synthetic-recorder.ts";
 import { dominantFrequency } from "../support/tone.ts";
 
 const TONE = 440;
@@ -361,17 +362,47 @@ describe("a page that crashes during a recording", () => {
     await context.close();
   });
 
-  it("does not offer a take that was saved in the normal way", async () => {
+  it("does not offer a take that was saved, once its page was closed in the normal way", async () => {
     const context = await newContext(shared.browser);
     const first = await openPage(context);
     await record(first.page, 1500);
     await stop(first.page);
     await saveNormally(first.page, "saved");
-    await expect.poll(() => stored(first.page)).toEqual({ takes: 0, pieces: 0 });
-    await crashRenderer(first.page);
+    await first.page.close({ runBeforeUnload: true });
 
-    await expectNothingOffered(context);
+    const next = await expectNothingOffered(context);
+    expect(await stored(next)).toEqual({ takes: 0, pieces: 0 });
     await context.close();
+  });
+
+  it("offers an hour's take again when the whole browser dies right after its download started", {
+    timeout: 120_000,
+  }, async () => {
+    const profile = path.join(shared.folder, `profile-${Date.now()}`);
+    const HOUR = 3600;
+    const context = await launchWithProfile(profile);
+    await context.addInitScript(installSyntheticRecorder, HOUR);
+    const { page } = await openPage(context);
+    await widget(page, START).click();
+    await widget(page, PAUSE).waitFor({ state: "visible" });
+    // Every minute's slice is in storage before the stop.
+    await expect
+      .poll(async () => (await stored(page)).pieces, { timeout: 60_000, interval: 250 })
+      .toBeGreaterThanOrEqual(HOUR / 60 + 1);
+    await stop(page);
+    await widget(page, SAVE).click();
+    const dialog = widget(page, DIALOG);
+    await dialog.locator(".rt-dialog-input").waitFor();
+    const download = page.waitForEvent("download");
+    await page.keyboard.type("一小时");
+    await dialog.locator(".rt-dialog-ok").click();
+    await download;
+    await crashBrowser(context, page);
+
+    const again = await launchWithProfile(profile);
+    const next = await openPage(again);
+    expect(await noticeText(next.page)).toBe(offerFor(HOUR));
+    await again.close();
   });
 
   it("does not offer a take that another open tab is recording", async () => {

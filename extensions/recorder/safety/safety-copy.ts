@@ -3,14 +3,19 @@
 // copy catches up once storage takes writes again. Once the take's file has been handed to
 // a download, the copy stays for as long as that download may take, then leaves storage:
 // a page or browser that dies before then leaves the take on offer at the next opening.
+// A page that is closed or left in the normal way lets go of it then: the download is the
+// browser's own from there on.
 
 import type { WebmProgress } from "../ebml.ts";
 import type { Take, TakeCopy } from "../take.ts";
 import type { TakeLocks } from "./take-locks.ts";
 import type { KeptPiece, StoredTake, TakeStore } from "./take-store.ts";
 
-/** How long a download of `bytes` may take: a minute, and a second for every megabyte. */
-export const handOverMilliseconds = (bytes: number) => 60_000 + bytes / 1000;
+/**
+ * How long a download of `bytes` from an object URL may take: 15 s, and a second for every
+ * 5 MB (a download of a Blob runs at tens to hundreds of MB a second).
+ */
+export const handOverMilliseconds = (bytes: number) => 15_000 + bytes / 5000;
 
 /** What the copy tells the page: it fell behind (with the seconds stored), or caught up. */
 export type CopyReport =

@@ -227,6 +227,18 @@ describe("when the copy leaves storage", () => {
     expect(s.state.guarding).toBe(true);
   });
 
+  it("lets a saved take's copy go when the page is closed in the normal way, and keeps the unsaved", async () => {
+    const s = setUp();
+    await recordTake(s, "unsaved");
+    await recordTake(s, "saved");
+    await s.act((w) => w.DownloadMedia());
+    expect(await s.takes()).toHaveLength(2);
+    (s.fake.keeping as PageTakes).left();
+    await idle(s.fake);
+    const left = await s.takes();
+    expect(await Promise.all(left.map((t) => s.storedText(t)))).toEqual(["unsaved"]);
+  });
+
   it("keeps an unsaved take when the next one starts, and lets go only of the take that was saved", async () => {
     const s = setUp();
     await recordTake(s, "first");

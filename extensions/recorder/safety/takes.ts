@@ -48,6 +48,8 @@ export class PageTakes implements TakeKeeping {
   readonly #facilities: KeeperFacilities;
   readonly #copies = new Map<Take, SafetyCopy>();
   readonly #unsaved = new Set<Take>();
+  /** Copies of saved takes, kept while their downloads may run. */
+  readonly #downloading = new Set<SafetyCopy>();
   #store: Promise<TakeStore> | undefined;
   #warned = false;
   #notice: ShownNotice | undefined;
@@ -79,11 +81,19 @@ export class PageTakes implements TakeKeeping {
   changed(take: Take): void {
     if (take.state === "stopped" && (take.saved || take.hasAudio === false)) {
       this.#unsaved.delete(take);
-      // A take without audio has nothing to keep.
-      if (!take.saved) void this.#copies.get(take)?.remove();
+      const copy = this.#copies.get(take);
       this.#copies.delete(take);
+      // A take without audio has nothing to keep.
+      if (!take.saved) void copy?.remove();
+      else if (copy) this.#downloading.add(copy);
     }
     this.#guard();
+  }
+
+  /** The page is closed or left in the normal way: the downloads it started are the browser's now. */
+  left(): void {
+    for (const copy of this.#downloading) void copy.remove();
+    this.#downloading.clear();
   }
 
   #guard(): void {
