@@ -416,6 +416,76 @@ describe("a page that crashes during a recording", () => {
   });
 });
 
+describe("storage that refuses writes mid-take", () => {
+  it("brings a notice of what is covered, and a crash after it loses no more than that", async () => {
+    const context = await newContext(shared.browser);
+    await context.addInitScript(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (
+        this: IDBObjectStore,
+        ...args: Parameters<IDBObjectStore["put"]>
+      ) {
+        if ((window as { refuseWrites?: boolean }).refuseWrites)
+          throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        return put.apply(this, args);
+      };
+    });
+    const first = await openPage(context);
+    await recordStored(first.page, 2000);
+    await first.page.evaluate(() => {
+      (window as { refuseWrites?: boolean }).refuseWrites = true;
+    });
+    const said = await noticeText(first.page);
+    expect(said).toMatch(
+      /^录音的安全副本写不进存储（QuotaExceededError: .*），录音照常继续；此时页面若关闭或崩溃，只能找回前 \d+秒$/,
+    );
+    const admitted = Number(/只能找回前 (\d+)秒$/.exec(said)?.[1]);
+    expect(admitted).toBeGreaterThanOrEqual(2);
+    // The recording goes on meanwhile.
+    await first.page.waitForTimeout(1500);
+    expect(await widget(first.page, STATUS).textContent()).toMatch(/^运行中/);
+    await crashRenderer(first.page);
+
+    const { page } = await openPage(context);
+    const offered = Number(/（(\d+)秒）$/.exec(await noticeText(page))?.[1]);
+    expect(offered).toBeGreaterThanOrEqual(admitted);
+    await context.close();
+  });
+});
+
+describe("a take without audio", () => {
+  it("is not saved as an empty file: the save says why instead", async () => {
+    const context = await newContext(shared.browser);
+    // The platform's own recorder, stopped in the same moment it starts.
+    await context.addInitScript(() => {
+      const start = MediaRecorder.prototype.start;
+      MediaRecorder.prototype.start = function (
+        this: MediaRecorder,
+        ...args: Parameters<MediaRecorder["start"]>
+      ) {
+        start.apply(this, args);
+        this.stop();
+      };
+    });
+    const { page } = await openPage(context);
+    const downloads: string[] = [];
+    page.on("download", (d) => downloads.push(d.suggestedFilename()));
+    await widget(page, START).click();
+    await widget(page, SAVE).waitFor({ state: "visible" });
+    await widget(page, SAVE).click();
+    const dialog = widget(page, DIALOG);
+    await dialog.locator(".rt-dialog-input").waitFor();
+    await page.keyboard.type("空的");
+    await dialog.locator(".rt-dialog-ok").click();
+    expect(await noticeText(page)).toBe("这段录音没有录到声音，所以没有保存文件");
+    expect(downloads).toEqual([]);
+    // Nothing to lose: leaving does not ask, and nothing is kept for the next opening.
+    expect(await reloadStays(page)).toBe(false);
+    expect(await stored(page)).toEqual({ takes: 0, pieces: 0 });
+    await context.close();
+  });
+});
+
 describe("the app's save dialog", () => {
   it.each([
     ["Escape", (page: Page) => page.keyboard.press("Escape")],
