@@ -43,6 +43,7 @@ const harness = {
             params: { ...params },
             at: performance.now(),
           });
+          return undefined;
         });
       return "";
     } catch (error) {
