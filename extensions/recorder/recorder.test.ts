@@ -419,6 +419,22 @@ describe("recordings", () => {
 });
 
 describe("getSeconds, the take's count", () => {
+  it("does not move while paused from what it answered before the pause, and counts on after it", async () => {
+    const s = setUp();
+    await reach.recording(s);
+    s.fake.now += 3000;
+    expect(s.widget.getSeconds()).toBe(3);
+    // Paused late in the fourth second, while the status loop sleeps; it asks again after.
+    s.fake.now += 900;
+    await s.act((w) => w.pause());
+    s.fake.now += 1100;
+    expect(s.widget.getSeconds()).toBe(3);
+    await s.act((w) => w.continue());
+    s.fake.now += 1000;
+    // 4.9 s recorded.
+    expect(s.widget.getSeconds()).toBe(5);
+  });
+
   it("counts the take's seconds, pauses left out, and starts again at 0 with the next take", async () => {
     const s = setUp();
     expect(s.widget.getSeconds()).toBe(0);

@@ -69,6 +69,8 @@ export function defineRecorderWidget(Base: RecorderBase, media: RecorderMedia) {
       | undefined;
     /** The piece delivered last: what a download saves. */
     #last: TakePiece | undefined;
+    /** What getSeconds answered last while the take recorded. */
+    #answered: { readonly take: Take; readonly seconds: number } | undefined;
     /** getData calls whose slice has not come yet. */
     #asked = 0;
     readonly #deliveries = new Set<Promise<void>>();
@@ -193,10 +195,18 @@ export function defineRecorderWidget(Base: RecorderBase, media: RecorderMedia) {
       return this.at?.state === "recording";
     }
 
-    /** Seconds that the take recording now, or the last one, has recorded (see SECOND_COUNTS_FROM_MS). */
+    /**
+     * Seconds that the take recording now, or the last one, has recorded (see
+     * SECOND_COUNTS_FROM_MS). While paused it answers what it answered last before the
+     * pause: that count is on screen, and a status loop that asks again after a pause in the
+     * middle of its second must not see it move.
+     */
     getSeconds(): number {
-      const milliseconds = this.#current?.take.milliseconds ?? 0;
-      return Math.floor((milliseconds + 1000 - SECOND_COUNTS_FROM_MS) / 1000);
+      const take = this.#current?.take;
+      if (take?.state === "paused" && this.#answered?.take === take) return this.#answered.seconds;
+      const seconds = Math.floor(((take?.milliseconds ?? 0) + 1000 - SECOND_COUNTS_FROM_MS) / 1000);
+      if (take?.state === "recording") this.#answered = { take, seconds };
+      return seconds;
     }
 
     getData(): void {
