@@ -12,7 +12,7 @@ export function recorderFeature(context: ModuleContext, host: HostLink): Extensi
   return (services) => {
     host.connect(services);
     const top = context.window.parent.parent as Window & typeof globalThis;
-    const letGo = keepAwakeWhileRecording(services.observe, top);
+    const letGo = keepAwakeWhileRecording(services.observe, services.page);
     startRecovery(services, top);
     return letGo;
   };

@@ -1,12 +1,11 @@
 // The facilities the recorder widget works with, so that its logic can run on a
 // simulated browser as well as on the extension page. The microphone, the platform
-// recorder and the download link come from the top-level page; storage and notices only
-// from the host's services, which the recorder's feature passes on.
+// recorder and the download link come from the top-level page; storage, notices and the
+// page's life only from the host's services, which the recorder's feature passes on.
 
 import type { ModuleContext } from "../module.ts";
 import type { NoticeContent } from "../services.ts";
 import type { HostLink } from "./host-link.ts";
-import { leaveGuard } from "./safety/leave-guard.ts";
 import { locksOfPage } from "./safety/take-locks.ts";
 import { openTakeStore } from "./safety/take-store.ts";
 import { PageTakes } from "./safety/takes.ts";
@@ -65,7 +64,10 @@ export function mediaOfPage(context: ModuleContext, host: HostLink): RecorderMed
     now: () => page.performance.now(),
     epoch: () => Date.now(),
     later: (milliseconds, run) => void top.setTimeout(run, milliseconds),
-    onPageHide: pageHides(top),
+    onPageHide: (listener) =>
+      host.now?.page.observe((change) => {
+        if (change.kind !== "shown") listener();
+      }) ?? (() => {}),
     notice: (content) => void host.now?.notice(content),
     keeping: pageTakes(top, host),
   };
@@ -85,14 +87,16 @@ function pageTakes(top: Window & typeof globalThis, host: HostLink): TakeKeeping
 
 function makePageTakes(top: Window & typeof globalThis, host: HostLink): PageTakes {
   let leaving = false;
-  top.addEventListener("pagehide", (event) => {
-    leaving = true;
-    // A page kept in the back-forward cache may come back; one that goes lets its saved takes go.
-    if (!event.persisted) takes.left();
-  });
-  top.addEventListener("pageshow", () => {
-    leaving = false;
-  });
+  let guard: ((guarding: boolean) => void) | undefined;
+  void host.services.then((services) =>
+    services.page.observe((change) => {
+      if (change.kind === "shown") leaving = false;
+      if (change.kind !== "gone") return;
+      leaving = true;
+      // A page kept in the back-forward cache may come back; one that goes lets its saved takes go.
+      if (!change.persisted) takes.left();
+    }),
+  );
   const locks = host.services.then((s) => locksOfPage(s.storage.locks));
   const takes: PageTakes = new PageTakes({
     openStore: async () => openTakeStore((await host.services).storage),
@@ -113,7 +117,10 @@ function makePageTakes(top: Window & typeof globalThis, host: HostLink): PageTak
     epoch: () => Date.now(),
     now: () => top.performance.now(),
     later: (milliseconds, run) => void top.setTimeout(run, milliseconds),
-    guard: leaveGuard(top),
+    guard: (guarding) => {
+      guard ??= host.now?.page.leaveGuard();
+      guard?.(guarding);
+    },
     notice: (content: NoticeContent) => {
       const services = host.now;
       if (services) return services.notice(content);
@@ -130,25 +137,4 @@ function makePageTakes(top: Window & typeof globalThis, host: HostLink): PageTak
     leaving: () => leaving,
   });
   return takes;
-}
-
-/**
- * Hidden (another app, the screen off) or about to go (the leave prompt, a reload, a close):
- * what is recorded should be in storage by then. The prompt comes first and leaves time
- * for the write; by pagehide the page may be gone before it is done.
- */
-function pageHides(top: Window): RecorderMedia["onPageHide"] {
-  return (listener) => {
-    const hidden = () => {
-      if (top.document.visibilityState === "hidden") listener();
-    };
-    top.addEventListener("beforeunload", listener);
-    top.addEventListener("pagehide", listener);
-    top.document.addEventListener("visibilitychange", hidden);
-    return () => {
-      top.removeEventListener("beforeunload", listener);
-      top.removeEventListener("pagehide", listener);
-      top.document.removeEventListener("visibilitychange", hidden);
-    };
-  };
 }

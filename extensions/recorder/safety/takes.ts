@@ -6,7 +6,6 @@
 import { describeFailure } from "../../failure.ts";
 import type { NoticeContent, ShownNotice } from "../../services.ts";
 import type { Take, TakeCopy, TakeKeeping } from "../take.ts";
-import type { LeaveGuard } from "./leave-guard.ts";
 import { type CopyFacilities, type CopyReport, SafetyCopy } from "./safety-copy.ts";
 import type { TakeStore } from "./take-store.ts";
 
@@ -20,7 +19,8 @@ const ESTIMATE_EVERY_MS = 15_000;
 export interface KeeperFacilities extends Pick<CopyFacilities, "locks" | "epoch" | "later"> {
   /** Opened at the first take. */
   readonly openStore: () => Promise<TakeStore>;
-  readonly guard: LeaveGuard;
+  /** While on, leaving the page asks first. */
+  readonly guard: (guarding: boolean) => void;
   readonly notice: (content: NoticeContent) => ShownNotice;
   /** Asks the browser to keep this origin's storage (where it offers that). */
   readonly askPersistence: () => void;
