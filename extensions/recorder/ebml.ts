@@ -232,17 +232,29 @@ export class WebmWalker {
 
   get layout(): WebmLayout {
     return {
+      ...this.head,
+      clusters: this.#clusters.map((c) => ({ ...c })),
+      lastBlock: this.#lastBlock,
+      frame: this.#frameUnits(),
+      wholeEnd: this.#wholeEnd,
+    };
+  }
+
+  /** The header part of the layout, without the clusters. */
+  get head(): WebmHead {
+    return {
       segmentStart: this.#segmentStart,
       segmentDataStart: this.#segmentDataStart,
       info: this.#info,
       tracks: this.#tracks,
       timecodeScale: this.#timecodeScale,
-      clusters: this.#clusters.map((c) => ({ ...c })),
-      lastBlock: this.#lastBlock,
-      frame: this.#frameUnits(),
-      wholeEnd: this.#wholeEnd,
       live: !this.#segmentKnown && !this.#hasDuration && !this.#hasIndex,
     };
+  }
+
+  /** The last whole block's time, in timecode units. */
+  get lastBlock(): number | undefined {
+    return this.#lastBlock;
   }
 
   /** The clusters found so far; the last one may still grow. */

@@ -3,9 +3,9 @@
 // copy and whether its file was handed to a download. The widget owns it; the page's
 // safety copy follows it through `TakeKeeping`.
 
-import { type WebmHead, type WebmProgress, WebmWalker } from "./ebml.ts";
+import { type WebmCluster, type WebmHead, type WebmProgress, WebmWalker } from "./ebml.ts";
 import { TakeClock } from "./take-clock.ts";
-import { finishedWebm } from "./webm-finish.ts";
+import { WebmFinisher } from "./webm-finish.ts";
 import { loadablePiece } from "./webm-pieces.ts";
 
 export type TakeState = "recording" | "paused" | "stopped";
@@ -51,6 +51,10 @@ export class Take {
   #saved = false;
   readonly #clock: TakeClock;
   readonly #slices: Blob[] = [];
+  /** Where each slice starts in the stream. */
+  readonly #sliceStarts: number[] = [];
+  /** The finished form, made as the clusters close. */
+  readonly #finisher = new WebmFinisher((from, to) => this.#range(from, to));
   readonly #walker = new WebmWalker();
   /** Slices are walked one after the other; this settles when the last one is. */
   #walked: Promise<void> = Promise.resolve();
@@ -96,7 +100,7 @@ export class Take {
   /** Whether it holds a frame of audio, as far as its slices are walked; undefined before the stop is walked. */
   get hasAudio(): boolean | undefined {
     if (!this.#stopWalked) return undefined;
-    return this.#walker.webm ? this.#walker.layout.lastBlock !== undefined : this.#size > 0;
+    return this.#walker.webm ? this.#walker.lastBlock !== undefined : this.#size > 0;
   }
 
   /** Bytes recorded so far. */
@@ -107,14 +111,14 @@ export class Take {
   /** The stream's header layout, once its first slices have told it (WebM only). */
   get head(): WebmHead | undefined {
     if (!this.#walker.webm || this.#walker.clusters.length === 0) return undefined;
-    const { segmentStart, segmentDataStart, info, tracks, timecodeScale, live } = this.#walker.layout;
-    return { segmentStart, segmentDataStart, info, tracks, timecodeScale, live };
+    return this.#walker.head;
   }
 
   /** A slice that the recorder handed over. */
   keep(slice: Blob): void {
     if (slice.size === 0) return;
     this.#slices.push(slice);
+    this.#sliceStarts.push(this.#size);
     this.#size += slice.size;
     this.#mimeType ||= slice.type;
     this.#walked = this.#walked.then(async () => {
@@ -124,8 +128,11 @@ export class Take {
         // An unreadable slice stops the walk; the take is still saved as recorded.
         this.#walker.abandon();
       }
-      const progress = this.#walker.webm ? this.#walker.progress(this.#clustersCopied) : undefined;
+      const webm = this.#walker.webm;
+      const progress = webm ? this.#walker.progress(this.#clustersCopied) : undefined;
       this.#clustersCopied = this.#walker.clusters.length;
+      // Every cluster but the open one is whole.
+      if (webm) this.#finishClusters(this.#walker.clusters.length - 1);
       this.copy?.keep(slice, progress);
     });
   }
@@ -174,7 +181,8 @@ export class Take {
     const layout = webm ? this.#walker.layout : undefined;
     const hasAudio = layout ? layout.lastBlock !== undefined : joined.size > 0;
     if (whole) {
-      const finished = layout && finishedWebm(joined, layout);
+      if (layout) this.#finishClusters(layout.clusters.length);
+      const finished = layout && this.#finisher.finish(layout);
       const file = finished ? new Blob(finished, { type: this.mimeType }) : joined;
       return { take: this, file, whole, hasAudio };
     }
@@ -189,6 +197,34 @@ export class Take {
     this.#saved = true;
     this.copy?.handedOver(piece.file);
     this.#changed();
+  }
+
+  /** Adds the clusters before `count` to the finished form. */
+  #finishClusters(count: number): void {
+    const clusters = this.#walker.clusters;
+    while (this.#finisher.added < count) this.#finisher.add(clusters[this.#finisher.added] as WebmCluster);
+  }
+
+  /** The stream's bytes from `from` to `to`, as slices of the recorded slices. */
+  #range(from: number, to: number): Blob[] {
+    const parts: Blob[] = [];
+    // The slice that holds `from`: the last one that starts at or before it.
+    let low = 0;
+    let high = this.#sliceStarts.length - 1;
+    while (low < high) {
+      const middle = Math.ceil((low + high) / 2);
+      if ((this.#sliceStarts[middle] as number) <= from) low = middle;
+      else high = middle - 1;
+    }
+    for (let i = low; i < this.#slices.length; i++) {
+      const start = this.#sliceStarts[i] as number;
+      if (start >= to) break;
+      const slice = this.#slices[i] as Blob;
+      const a = Math.max(0, from - start);
+      const b = Math.min(slice.size, to - start);
+      parts.push(a === 0 && b === slice.size ? slice : slice.slice(a, b));
+    }
+    return parts;
   }
 
   #changed(): void {

@@ -6,7 +6,7 @@
 // cluster at the end and a seek head that points at them. A stream cut off anywhere (a
 // safety copy of a page that died) is finished up to its last whole block.
 
-import { CLUSTER, DURATION, INFO, SEEK_HEAD, SEGMENT, type WebmLayout } from "./ebml.ts";
+import { CLUSTER, DURATION, INFO, SEEK_HEAD, SEGMENT, type WebmCluster, type WebmLayout } from "./ebml.ts";
 
 const TRACKS = 0x1654ae6b;
 const CUES = 0x1c53bb6b;
@@ -53,58 +53,105 @@ function infoDataStart(info: Uint8Array): number {
   return idLength + Math.clz32(info[idLength] as number) - 23;
 }
 
+/** Parts are joined into a Blob of their own every so many, so that no Blob is made of too many. */
+const PARTS_PER_GROUP = 512;
+/** A cluster's new head: its id and an 8-byte size. */
+const CLUSTER_HEAD = idBytes(CLUSTER).length + 8;
+
+/**
+ * Finishes a live WebM stream cluster by cluster, as the clusters close: a take's clusters
+ * are added while it records, so that its stop has only the last one, the cues and the
+ * head left to write. `range` gives the stream's bytes from one position to another as
+ * parts of a Blob (slices of what was recorded, never copies).
+ */
+export class WebmFinisher {
+  readonly #range: (from: number, to: number) => BlobPart[];
+  readonly #groups: Blob[] = [];
+  #parts: BlobPart[] = [];
+  /** Each cluster's timecode and its position after the first cluster, for the cues. */
+  readonly #cues: [number, number][] = [];
+  #clustersLength = 0;
+  #added = 0;
+
+  constructor(range: (from: number, to: number) => BlobPart[]) {
+    this.#range = range;
+  }
+
+  /** How many of the layout's clusters were added. */
+  get added(): number {
+    return this.#added;
+  }
+
+  /** The next cluster, whole: its end does not move any more. */
+  add(cluster: WebmCluster): void {
+    this.#added++;
+    const dataLength = cluster.end - cluster.dataStart;
+    if (dataLength <= 0) return;
+    this.#cues.push([cluster.timecode, this.#clustersLength]);
+    this.#parts.push(
+      Uint8Array.from([...idBytes(CLUSTER), ...size8(dataLength)]),
+      ...this.#range(cluster.dataStart, cluster.end),
+    );
+    this.#clustersLength += CLUSTER_HEAD + dataLength;
+    if (this.#parts.length >= PARTS_PER_GROUP) {
+      this.#groups.push(new Blob(this.#parts));
+      this.#parts = [];
+    }
+  }
+
+  /**
+   * The finished stream, once every cluster of `layout` was added, as parts of a Blob.
+   * Undefined where the layout is not a live WebM stream with its header and a block.
+   */
+  finish(layout: WebmLayout): BlobPart[] | undefined {
+    const { info, tracks } = layout;
+    if (!layout.live || !info || !tracks || layout.lastBlock === undefined || this.#cues.length === 0)
+      return undefined;
+    const newInfo = infoWithDuration(info, layout.lastBlock + layout.frame);
+    // Positions are counted from the segment's data; every position field has 8 bytes, so
+    // the seek head's length does not depend on what it points at.
+    const seek = (id: number, position: number) =>
+      master(0x4dbb, [...uintElement(0x53ab, id), ...uintElement(0x53ac, position, 8)]);
+    const seekHeadFor = (infoAt: number, tracksAt: number, clusterAt: number, cuesAt: number) =>
+      master(SEEK_HEAD, [
+        ...seek(INFO, infoAt),
+        ...seek(TRACKS, tracksAt),
+        ...seek(CLUSTER, clusterAt),
+        ...seek(CUES, cuesAt),
+      ]);
+    const infoAt = seekHeadFor(0, 0, 0, 0).length;
+    const tracksAt = infoAt + newInfo.length;
+    const firstClusterAt = tracksAt + tracks.length;
+    const cuesAt = firstClusterAt + this.#clustersLength;
+    const cuePoints: number[] = [];
+    for (const [timecode, position] of this.#cues)
+      cuePoints.push(
+        ...master(0xbb, [
+          ...uintElement(0xb3, timecode),
+          ...master(0xb7, [...uintElement(0xf7, 1), ...uintElement(0xf1, firstClusterAt + position)]),
+        ]),
+      );
+    const cues = master(CUES, cuePoints);
+    const seekHead = seekHeadFor(infoAt, tracksAt, firstClusterAt, cuesAt);
+    const segmentSize = cuesAt + cues.length;
+    return [
+      ...this.#range(0, layout.segmentStart),
+      Uint8Array.from([...idBytes(SEGMENT), ...size8(segmentSize), ...seekHead, ...newInfo]),
+      tracks as Uint8Array<ArrayBuffer>,
+      ...this.#groups,
+      ...this.#parts,
+      Uint8Array.from(cues),
+    ];
+  }
+}
+
 /**
  * The stream of this layout in the finished form, as parts of a Blob: its recorded bytes
  * as slices of `stream`. Undefined where the layout is not a live WebM stream with its
  * header and at least one block.
  */
 export function finishedWebm(stream: Blob, layout: WebmLayout): BlobPart[] | undefined {
-  const { info, tracks, clusters } = layout;
-  if (!layout.live || !info || !tracks || layout.lastBlock === undefined) return undefined;
-  const kept = clusters.filter((c) => c.end > c.dataStart);
-  if (kept.length === 0) return undefined;
-  const newInfo = infoWithDuration(info, layout.lastBlock + layout.frame);
-
-  // Positions are counted from the segment's data; every position field has 8 bytes, so
-  // the seek head's length does not depend on what it points at.
-  const seek = (id: number, position: number) =>
-    master(0x4dbb, [...uintElement(0x53ab, id), ...uintElement(0x53ac, position, 8)]);
-  const seekHeadFor = (infoAt: number, tracksAt: number, clusterAt: number, cuesAt: number) =>
-    master(SEEK_HEAD, [
-      ...seek(INFO, infoAt),
-      ...seek(TRACKS, tracksAt),
-      ...seek(CLUSTER, clusterAt),
-      ...seek(CUES, cuesAt),
-    ]);
-  const infoAt = seekHeadFor(0, 0, 0, 0).length;
-  const tracksAt = infoAt + newInfo.length;
-  const firstClusterAt = tracksAt + tracks.length;
-  const clusterHead = idBytes(CLUSTER).length + 8;
-  const cuePoints: number[] = [];
-  const clusterParts: BlobPart[] = [];
-  let clusterAt = firstClusterAt;
-  for (const cluster of kept) {
-    const dataLength = cluster.end - cluster.dataStart;
-    cuePoints.push(
-      ...master(0xbb, [
-        ...uintElement(0xb3, cluster.timecode),
-        ...master(0xb7, [...uintElement(0xf7, 1), ...uintElement(0xf1, clusterAt)]),
-      ]),
-    );
-    clusterParts.push(
-      Uint8Array.from([...idBytes(CLUSTER), ...size8(dataLength)]),
-      stream.slice(cluster.dataStart, cluster.end),
-    );
-    clusterAt += clusterHead + dataLength;
-  }
-  const cues = master(CUES, cuePoints);
-  const seekHead = seekHeadFor(infoAt, tracksAt, firstClusterAt, clusterAt);
-  const segmentSize = clusterAt + cues.length;
-  return [
-    stream.slice(0, layout.segmentStart),
-    Uint8Array.from([...idBytes(SEGMENT), ...size8(segmentSize), ...seekHead, ...newInfo]),
-    tracks as Uint8Array<ArrayBuffer>,
-    ...clusterParts,
-    Uint8Array.from(cues),
-  ];
+  const finisher = new WebmFinisher((from, to) => [stream.slice(from, to)]);
+  for (const cluster of layout.clusters) finisher.add(cluster);
+  return finisher.finish(layout);
 }
