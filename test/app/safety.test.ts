@@ -301,7 +301,7 @@ describe("a page that crashes during a recording", () => {
     await context.close();
   });
 
-  it("after 200 fast presses and a reload, offers no take under half a second, in one notice", async () => {
+  it("after 200 fast presses and a reload, offers no take under a quarter second, in one notice", async () => {
     const context = await newContext(shared.browser);
     const { page } = await openPage(context, "leave");
     const box = await widget(page, START).boundingBox();
@@ -319,11 +319,22 @@ describe("a page that crashes during a recording", () => {
     const lines = await noticeLines(page);
     expect(await page.locator(RECOVERY).count()).toBe(1);
     expect(lines.length).toBeGreaterThanOrEqual(4);
-    // Rounded, a take under half a second would read "0秒".
+    // An offered take reads at least "1秒".
     for (const text of lines) expect(text).toMatch(/（[1-9]\d*秒）$/);
     // What is not offered has left storage.
     expect((await stored(page)).takes).toBe(lines.length);
     expect(before.takes).toBeGreaterThan(lines.length);
+    await context.close();
+  });
+
+  it("offers a take whose page crashed right after its first half second", async () => {
+    const context = await newContext(shared.browser);
+    const first = await openPage(context);
+    await recordStored(first.page, 500);
+    await crashRenderer(first.page);
+
+    const { page } = await openPage(context);
+    expect(await noticeText(page)).toBe("发现未保存的录音（1秒）");
     await context.close();
   });
 

@@ -17,7 +17,8 @@ export interface RecoveryAnswers {
   discardAll(): void;
 }
 
-const seconds = (take: OfferedTake) => `${Math.round(take.seconds)}秒`;
+/** Never "0秒" for a take that is offered. */
+const seconds = (take: OfferedTake) => `${Math.max(1, Math.round(take.seconds))}秒`;
 
 const twoDigits = (n: number) => String(n).padStart(2, "0");
 

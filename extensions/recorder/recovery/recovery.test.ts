@@ -135,10 +135,11 @@ describe("recovery at start-up", () => {
 
   it.each([
     ["no block", 0, undefined],
-    ["8 blocks, 0.48 s", 8, undefined],
+    ["4 blocks, 0.24 s", 4, undefined],
+    ["5 blocks, 0.3 s, counted as a second", 5, "发现未保存的录音（1秒）"],
     ["9 blocks, 0.54 s", 9, "发现未保存的录音（1秒）"],
   ])(
-    "offers a take of %s only from half a second on; a shorter one leaves storage",
+    "offers a take of %s only from a quarter second on (less than the first slice holds); a shorter one leaves storage",
     async (_case, blocks, text) => {
       const store = await storeWith([[take("10-a"), recording(blocks)]]);
       const u = user();

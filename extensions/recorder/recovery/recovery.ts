@@ -18,8 +18,11 @@ export interface RecoveryUi {
 }
 
 export const RECOVERED_EXTENSION = ".mp3";
-/** A take shorter than this is a press too quick to have recorded anything. */
-export const SHORTEST_KEPT_SECONDS = 0.5;
+/**
+ * A take shorter than this is a press too quick to have recorded anything. Less than the
+ * first slice holds, so that a take is on offer from its first half second on.
+ */
+export const SHORTEST_KEPT_SECONDS = 0.25;
 /** What the app's save dialog says. */
 const NAME_REQUEST = { title: "保存", placeholder: "请设置文件名" };
 
