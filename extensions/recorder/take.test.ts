@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { BlobRange } from "./blob-range.ts";
 import { layoutSeconds, WebmWalker } from "./ebml.ts";
 import { webm } from "./safety/webm-fixture.ts";
 import { Take } from "./take.ts";
@@ -36,7 +37,9 @@ describe("a take's WebM stream", () => {
   it("is finished as it closes cluster by cluster, to the same file whatever its slices", async () => {
     const walker = new WebmWalker();
     walker.feed(stream);
-    const expected = await bytesOf(new Blob(finishedWebm(new Blob([stream]), walker.layout) ?? []));
+    const expected = await bytesOf(
+      new Blob(finishedWebm(new BlobRange([new Blob([stream])]), walker.layout) ?? []),
+    );
     for (const size of [1, 7, 100, stream.length]) {
       const { pieces, last } = await record(stream, size);
       expect(pieces).toEqual([expected]);

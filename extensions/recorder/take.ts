@@ -3,6 +3,7 @@
 // copy and whether its file was handed to a download. The widget owns it; the page's
 // safety copy follows it through `TakeKeeping`.
 
+import { BlobRange } from "./blob-range.ts";
 import { type WebmCluster, type WebmHead, type WebmProgress, WebmWalker } from "./ebml.ts";
 import { TakeClock } from "./take-clock.ts";
 import { WebmFinisher } from "./webm-finish.ts";
@@ -50,11 +51,9 @@ export class Take {
   #state: TakeState = "recording";
   #saved = false;
   readonly #clock: TakeClock;
-  readonly #slices: Blob[] = [];
-  /** Where each slice starts in the stream. */
-  readonly #sliceStarts: number[] = [];
+  readonly #slices = new BlobRange();
   /** The finished form, made as the clusters close. */
-  readonly #finisher = new WebmFinisher((from, to) => this.#range(from, to));
+  readonly #finisher = new WebmFinisher((from, to) => this.#slices.range(from, to));
   readonly #walker = new WebmWalker();
   /** Slices are walked one after the other; this settles when the last one is. */
   #walked: Promise<void> = Promise.resolve();
@@ -118,7 +117,6 @@ export class Take {
   keep(slice: Blob): void {
     if (slice.size === 0) return;
     this.#slices.push(slice);
-    this.#sliceStarts.push(this.#size);
     this.#size += slice.size;
     this.#mimeType ||= slice.type;
     this.#walked = this.#walked.then(async () => {
@@ -168,11 +166,11 @@ export class Take {
    * form when nothing was cut before and the take has stopped.
    */
   async cut(): Promise<TakePiece> {
-    const slices = this.#slices.slice(this.#cutAt);
+    const slices = this.#slices.from(this.#cutAt);
     const first = this.#cuts++ === 0;
     const from = this.#cutAt;
     const timecode = this.#cutTimecode;
-    this.#cutAt = this.#slices.length;
+    this.#cutAt = this.#slices.count;
     await this.#walked;
     this.#cutTimecode = this.#walker.openClusterTimecode;
     const whole = first && this.#state === "stopped";
@@ -187,7 +185,7 @@ export class Take {
       return { take: this, file, whole, hasAudio };
     }
     if (from === 0 || !layout) return { take: this, file: joined, whole, hasAudio };
-    const header = new Blob(this.#slices).slice(0, layout.clusters[0]?.start ?? layout.segmentDataStart);
+    const header = new Blob(this.#slices.range(0, layout.clusters[0]?.start ?? layout.segmentDataStart));
     return { take: this, file: loadablePiece(header, timecode, joined), whole, hasAudio };
   }
 
@@ -203,28 +201,6 @@ export class Take {
   #finishClusters(count: number): void {
     const clusters = this.#walker.clusters;
     while (this.#finisher.added < count) this.#finisher.add(clusters[this.#finisher.added] as WebmCluster);
-  }
-
-  /** The stream's bytes from `from` to `to`, as slices of the recorded slices. */
-  #range(from: number, to: number): Blob[] {
-    const parts: Blob[] = [];
-    // The slice that holds `from`: the last one that starts at or before it.
-    let low = 0;
-    let high = this.#sliceStarts.length - 1;
-    while (low < high) {
-      const middle = Math.ceil((low + high) / 2);
-      if ((this.#sliceStarts[middle] as number) <= from) low = middle;
-      else high = middle - 1;
-    }
-    for (let i = low; i < this.#slices.length; i++) {
-      const start = this.#sliceStarts[i] as number;
-      if (start >= to) break;
-      const slice = this.#slices[i] as Blob;
-      const a = Math.max(0, from - start);
-      const b = Math.min(slice.size, to - start);
-      parts.push(a === 0 && b === slice.size ? slice : slice.slice(a, b));
-    }
-    return parts;
   }
 
   #changed(): void {

@@ -6,6 +6,7 @@
 // cluster at the end and a seek head that points at them. A stream cut off anywhere (a
 // safety copy of a page that died) is finished up to its last whole block.
 
+import type { BlobRange } from "./blob-range.ts";
 import { CLUSTER, DURATION, INFO, SEEK_HEAD, SEGMENT, type WebmCluster, type WebmLayout } from "./ebml.ts";
 
 const TRACKS = 0x1654ae6b;
@@ -147,11 +148,11 @@ export class WebmFinisher {
 
 /**
  * The stream of this layout in the finished form, as parts of a Blob: its recorded bytes
- * as slices of `stream`. Undefined where the layout is not a live WebM stream with its
- * header and at least one block.
+ * as slices of the stream's own Blobs. Undefined where the layout is not a live WebM stream
+ * with its header and at least one block.
  */
-export function finishedWebm(stream: Blob, layout: WebmLayout): BlobPart[] | undefined {
-  const finisher = new WebmFinisher((from, to) => [stream.slice(from, to)]);
+export function finishedWebm(stream: BlobRange, layout: WebmLayout): BlobPart[] | undefined {
+  const finisher = new WebmFinisher((from, to) => stream.range(from, to));
   for (const cluster of layout.clusters) finisher.add(cluster);
   return finisher.finish(layout);
 }

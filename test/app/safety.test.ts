@@ -396,10 +396,10 @@ describe("a page that crashes during a recording", () => {
     const { page } = await openPage(context);
     await widget(page, START).click();
     await widget(page, PAUSE).waitFor({ state: "visible" });
-    // Every minute's slice is in storage before the stop.
+    // Every slice is in storage before the stop.
     await expect
-      .poll(async () => (await stored(page)).pieces, { timeout: 60_000, interval: 250 })
-      .toBeGreaterThanOrEqual(HOUR / 60 + 1);
+      .poll(async () => (await stored(page)).pieces, { timeout: 90_000, interval: 250 })
+      .toBeGreaterThanOrEqual(2 * HOUR + 1);
     await stop(page);
     await widget(page, SAVE).click();
     const dialog = widget(page, DIALOG);

@@ -1,9 +1,10 @@
 // A stand-in for the platform recorder that hands over a long take at once: a live WebM
 // stream of one Opus track, one cluster a second of 20 ms packets at 128 kbit/s, their
-// bytes made up (not decodable). Installed on a page with `addInitScript`, it lets a test
-// reach a take of an hour in seconds. The recorder's own data path runs as for a real one.
+// bytes made up (not decodable), in half-second slices as the widget's recorder hands them
+// over. Installed on a page with `addInitScript`, it lets a test reach a take of an hour in
+// seconds. The recorder's own data path runs as for a real one.
 
-/** Puts the stand-in on `window.MediaRecorder`; `seconds` of audio come in slices of a minute. */
+/** Puts the stand-in on `window.MediaRecorder`; `seconds` of audio come at the start. */
 export function installSyntheticRecorder(seconds: number): void {
   const id = (n: number) => {
     const out: number[] = [];
@@ -52,12 +53,14 @@ export function installSyntheticRecorder(seconds: number): void {
       this.state = "recording";
       this.#report("start");
       this.#deliver([header]);
-      for (let minute = 0; minute * 60 < seconds; minute++) {
-        const parts = [];
-        for (let s = minute * 60; s < Math.min(seconds, minute * 60 + 60); s++) parts.push(secondAt(s));
-        this.#deliver(parts);
-        state.__syntheticHandedOver = Math.min(seconds, minute * 60 + 60);
+      // The first half of a second ends after its 25th block.
+      const half = 18 + 25 * (blocks[0]?.length ?? 0);
+      for (let s = 0; s < seconds; s++) {
+        const bytes = secondAt(s);
+        this.#deliver([bytes.subarray(0, half)]);
+        this.#deliver([bytes.subarray(half)]);
       }
+      state.__syntheticHandedOver = seconds;
     }
     stop() {
       if (this.state === "inactive") return;

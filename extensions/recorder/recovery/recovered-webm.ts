@@ -2,12 +2,14 @@
 // saved take is. The layout comes from what the copy kept with its pieces, so no byte of
 // the audio is read here; a copy kept without it is walked piece by piece.
 
+import { BlobRange } from "../blob-range.ts";
 import { layoutOf, layoutSeconds, type WebmLayout, type WebmProgress, WebmWalker } from "../ebml.ts";
 import type { KeptPiece, StoredTake } from "../safety/take-store.ts";
 import { finishedWebm } from "../webm-finish.ts";
 
 export interface RecoveredFile {
-  readonly file: Blob;
+  /** Composed when asked for: a long take's file is a Blob of many slices. */
+  readonly file: () => Blob;
   readonly seconds: number;
 }
 
@@ -16,20 +18,17 @@ export async function recoveredWebm(
   take: StoredTake,
   pieces: readonly KeptPiece[],
 ): Promise<RecoveredFile | undefined> {
-  const stream = new Blob(
-    pieces.map((p) => p.data),
-    { type: take.mimeType },
-  );
+  const stream = new BlobRange(pieces.map((p) => p.data));
   const progress = pieces.map((p) => p.progress);
   const layout =
     take.head && progress.every((p): p is WebmProgress => p !== undefined)
       ? layoutOf(take.head, progress)
       : await walked(pieces);
   if (!layout) return undefined;
-  const finished = finishedWebm(stream, layout);
-  const file = finished
-    ? new Blob(finished, { type: take.mimeType })
-    : stream.slice(0, layout.wholeEnd, take.mimeType);
+  const file = () => {
+    const finished = finishedWebm(stream, layout);
+    return new Blob(finished ?? stream.range(0, layout.wholeEnd), { type: take.mimeType });
+  };
   return { file, seconds: layoutSeconds(layout) };
 }
 

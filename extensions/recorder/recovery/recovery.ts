@@ -87,7 +87,7 @@ function answered(offered: readonly OfferedTake[], store: TakeStore, ui: Recover
             asking = false;
             // A dialog that was left keeps the take on offer.
             if (name === undefined) return;
-            ui.download(offeredTake.file, name + RECOVERED_EXTENSION);
+            ui.download(offeredTake.file(), name + RECOVERED_EXTENSION);
             drop([offeredTake]);
           },
           (failure: unknown) => {
@@ -118,7 +118,8 @@ async function recovered(store: TakeStore, take: StoredTake): Promise<OfferedTak
   const bytes = repairRecording(new Uint8Array(await joined.arrayBuffer()), take.mimeType);
   // A container that cannot be measured yet is offered by the time it was recorded.
   const seconds = playableSeconds(bytes, take.mimeType) ?? take.recordedMs / 1000;
-  return { take, file: new Blob([bytes as Uint8Array<ArrayBuffer>], { type: take.mimeType }), seconds };
+  const file = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: take.mimeType });
+  return { take, file: () => file, seconds };
 }
 
 async function remove(store: TakeStore, takeId: string): Promise<void> {

@@ -123,7 +123,9 @@ class IndexedTakeStore implements TakeStore {
 
   #write(stores: string[], fill: (tx: IDBTransaction) => void): Promise<void> {
     return new Promise((resolve, reject) => {
-      const tx = this.db.transaction(stores, "readwrite");
+      // Strict: a write counts once it is on disk. Chromium's default lets a commit sit in
+      // memory, which a browser that dies (not only its page) loses.
+      const tx = this.db.transaction(stores, "readwrite", { durability: "strict" });
       tx.oncomplete = () => resolve();
       // A full disk or quota shows up here as QuotaExceededError.
       tx.onerror = () => reject(tx.error);
