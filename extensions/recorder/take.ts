@@ -174,19 +174,20 @@ export class Take {
     await this.#walked;
     this.#cutTimecode = this.#walker.openClusterTimecode;
     const whole = first && this.#state === "stopped";
-    const joined = new Blob(slices, { type: this.mimeType });
+    // Joined only where needed: a Blob of a long take's thousands of slices costs.
+    const joined = () => new Blob(slices, { type: this.mimeType });
     const webm = this.#walker.webm;
     const layout = webm ? this.#walker.layout : undefined;
-    const hasAudio = layout ? layout.lastBlock !== undefined : joined.size > 0;
+    const hasAudio = layout ? layout.lastBlock !== undefined : slices.some((s) => s.size > 0);
     if (whole) {
       if (layout) this.#finishClusters(layout.clusters.length);
       const finished = layout && this.#finisher.finish(layout);
-      const file = finished ? new Blob(finished, { type: this.mimeType }) : joined;
+      const file = finished ? new Blob(finished, { type: this.mimeType }) : joined();
       return { take: this, file, whole, hasAudio };
     }
-    if (from === 0 || !layout) return { take: this, file: joined, whole, hasAudio };
+    if (from === 0 || !layout) return { take: this, file: joined(), whole, hasAudio };
     const header = new Blob(this.#slices.range(0, layout.clusters[0]?.start ?? layout.segmentDataStart));
-    return { take: this, file: loadablePiece(header, timecode, joined), whole, hasAudio };
+    return { take: this, file: loadablePiece(header, timecode, joined()), whole, hasAudio };
   }
 
   /** The piece's file was handed to a download: the take is saved when it was the whole take. */
