@@ -1,6 +1,7 @@
 // The EBML that WebM is written in: elements of a variable-length id, a variable-length
 // size (all ones meaning "unknown", as a live recording leaves its segment and clusters)
-// and their data. One reader for the recorder's pieces and for repairing safety copies.
+// and their data, and the one walk of a WebM stream: for finishing a take, for cutting it
+// into pieces that load alone and for making a safety copy whole.
 
 export const EBML = 0x1a45dfa3;
 export const SEGMENT = 0x18538067;
@@ -55,33 +56,11 @@ export function elementHeader(bytes: Uint8Array, at: number): ElementHeader | un
   };
 }
 
-/** Where the element's data ends; infinitely far for an element of unknown size. */
-export const elementEnd = (h: ElementHeader) => h.dataStart + (h.size ?? Number.POSITIVE_INFINITY);
-
 /** The unsigned integer in `from` to `to`; bytes past the end count as zero. */
 export function readUint(bytes: Uint8Array, from: number, to: number): number {
   let value = 0;
   for (let i = from; i < to; i++) value = value * 256 + (bytes[i] ?? 0);
   return value;
-}
-
-/** The size field of `length` bytes for `size`. */
-export function sizeField(size: number, length: number): Uint8Array {
-  const field = new Uint8Array(length);
-  let rest = size;
-  for (let i = length - 1; i >= 0; i--) {
-    field[i] = rest % 256;
-    rest = Math.floor(rest / 256);
-  }
-  field[0] = (field[0] as number) | (0x80 >> (length - 1));
-  return field;
-}
-
-/** The smallest size field that holds `size` (all-ones values mean "unknown"). */
-export function sizeLengthFor(size: number): number {
-  let length = 1;
-  while (size >= 2 ** (7 * length) - 1) length++;
-  return length;
 }
 
 const TRACKS = 0x1654ae6b;
@@ -224,10 +203,6 @@ export class WebmWalker {
   /** Whether the bytes so far are WebM. */
   get webm(): boolean {
     return !this.#notWebm && this.#segmentStart >= 0;
-  }
-
-  get fed(): number {
-    return this.#fed;
   }
 
   get layout(): WebmLayout {

@@ -53,11 +53,6 @@ export class SafetyCopy implements TakeCopy {
     this.#release = facilities.locks.hold(take.id);
   }
 
-  /** The seconds of the take that storage holds. */
-  get storedMs(): number {
-    return this.#storedMs;
-  }
-
   keep(slice: Blob, progress: WebmProgress | undefined): void {
     if (this.#removed) return;
     this.#waiting.push({ index: this.#pieces++, data: slice, ...(progress && { progress }) });
