@@ -91,10 +91,10 @@ function makePageTakes(top: Window & typeof globalThis, host: HostLink): PageTak
   void host.services.then((services) =>
     services.page.observe((change) => {
       if (change.kind === "shown") leaving = false;
-      if (change.kind !== "gone") return;
-      leaving = true;
-      // A page kept in the back-forward cache may come back; one that goes lets its saved takes go.
-      if (!change.persisted) takes.left();
+      // From the first sign of leaving on, kept in the back-forward cache or not, the page's
+      // downloads are the browser's; the sooner their copies go, the surer the removal lands.
+      if (change.kind === "leaving" || change.kind === "gone") takes.left();
+      if (change.kind === "gone") leaving = true;
     }),
   );
   const locks = host.services.then((s) => locksOfPage(s.storage.locks));

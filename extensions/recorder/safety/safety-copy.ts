@@ -3,7 +3,7 @@
 // copy catches up once storage takes writes again. Once the take's file has been handed to
 // a download, the copy stays for as long as that download may take, then leaves storage:
 // a page or browser that dies before then leaves the take on offer at the next opening.
-// A page that is closed or left in the normal way lets go of it then: the download is the
+// A page that is hidden for good or left lets go of it then: the download is the
 // browser's own from there on.
 
 import type { WebmProgress } from "../ebml.ts";
@@ -70,14 +70,16 @@ export class SafetyCopy implements TakeCopy {
     this.#facilities.later(handOverMilliseconds(file.size), () => void this.remove());
   }
 
-  /** The take leaves storage, once the writes under way are through. */
+  /**
+   * The take leaves storage. Storage runs writes in the order they were made, so the removal
+   * comes after the writes under way; none is made after it.
+   */
   async remove(): Promise<void> {
     if (this.#removed) return;
     this.#removed = true;
     this.#waiting.length = 0;
     try {
-      await this.#whenIdle();
-      if (this.#stored > 0) await (await this.#facilities.store).remove(this.#take.id);
+      if (this.#stored > 0 || this.#writing) await (await this.#facilities.store).remove(this.#take.id);
     } catch (failure) {
       console.warn(`recorder: the safety copy ${this.#take.id} could not be removed`, failure);
     } finally {
@@ -98,11 +100,6 @@ export class SafetyCopy implements TakeCopy {
     };
   }
 
-  #idle: (() => void)[] = [];
-  #whenIdle(): Promise<void> {
-    return this.#writing ? new Promise((resolve) => this.#idle.push(resolve)) : Promise.resolve();
-  }
-
   #write(recordOnly = false): void {
     if (this.#writing || (this.#removed && !recordOnly)) return;
     const batch = this.#waiting.slice();
@@ -111,7 +108,6 @@ export class SafetyCopy implements TakeCopy {
     const record = this.#record();
     const done = (failure?: unknown) => {
       this.#writing = false;
-      for (const resolve of this.#idle.splice(0)) resolve();
       if (failure === undefined) {
         this.#waiting.splice(0, batch.length);
         this.#stored += batch.length;

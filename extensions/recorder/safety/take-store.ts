@@ -131,6 +131,8 @@ class IndexedTakeStore implements TakeStore {
       tx.onerror = () => reject(tx.error);
       tx.onabort = () => reject(tx.error ?? new DOMException("the write was aborted", "AbortError"));
       fill(tx);
+      // Committed now, not when the page's task ends: a page being left may not get that far.
+      tx.commit?.();
     });
   }
 }

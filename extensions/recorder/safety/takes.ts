@@ -90,7 +90,7 @@ export class PageTakes implements TakeKeeping {
     this.#guard();
   }
 
-  /** The page is closed or left in the normal way: the downloads it started are the browser's now. */
+  /** The page is left (closed, reloaded, navigated away from): the downloads it started are the browser's now. */
   left(): void {
     for (const copy of this.#downloading) void copy.remove();
     this.#downloading.clear();
