@@ -15,10 +15,15 @@ export type EmitListener = (eventKey: string, args: readonly unknown[], failure?
 /** Each event key with the types of its arguments (see `EventArguments`). */
 export type EventMap = Record<string, readonly unknown[]>;
 
+/** Whether a script handles the event of that key on the instance. */
+export type HandledTest = (eventKey: string) => boolean;
+
 let listenerOfNextWidget: EmitListener | undefined;
+let handledOfNextWidget: HandledTest | undefined;
 
 export class InvisibleWidget<Events extends EventMap = EventMap> {
   readonly #emitTo: EmitListener | undefined = listenerOfNextWidget;
+  readonly #handled: HandledTest | undefined = handledOfNextWidget;
 
   // The map is the derived class's to copy from; the base keeps nothing of it, but the
   // signature is the contract's.
@@ -42,23 +47,30 @@ export class InvisibleWidget<Events extends EventMap = EventMap> {
     if (!this.#emitTo) throw new Error(`cannot emit "${eventKey}": the widget was not constructed by a host`);
     this.#emitTo(eventKey, args, failure);
   }
+
+  /** Whether a script handles the event now, so that a widget can spare the work of one nobody reads. */
+  isHandled<K extends keyof Events & string>(eventKey: K): boolean {
+    return this.#handled?.(eventKey) ?? true;
+  }
 }
 
 export type WidgetClass<W extends InvisibleWidget = InvisibleWidget> = new (
   attributes: WidgetAttributes,
 ) => W;
 
-/** Constructs an instance whose events go to `listener`. */
+/** Constructs an instance whose events go to `listener`; without `handled`, every event counts as handled. */
 export function constructWidget<W extends InvisibleWidget>(
   Widget: WidgetClass<W>,
   attributes: WidgetAttributes,
   listener: EmitListener,
+  handled?: HandledTest,
 ): W {
-  const outer = listenerOfNextWidget;
+  const outer = [listenerOfNextWidget, handledOfNextWidget] as const;
   listenerOfNextWidget = listener;
+  handledOfNextWidget = handled;
   try {
     return new Widget(attributes);
   } finally {
-    listenerOfNextWidget = outer;
+    [listenerOfNextWidget, handledOfNextWidget] = outer;
   }
 }

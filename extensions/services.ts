@@ -1,6 +1,7 @@
 // What a host offers every extension beyond its widgets, the same for each: a notice with
-// actions, a name dialog, the app's activity, storage, and a say in whether the page may
-// be reloaded. An extension that adds a feature
+// actions, a name dialog, the app's activity, storage, the page's life (shown, hidden,
+// leaving; the leave prompt; the screen wake lock) and a say in whether the page may be
+// reloaded. An extension that adds a feature
 // of its own to the app exports it as `feature`; the host starts it once the app runs and
 // hands it these services, and nothing else of the host.
 
@@ -48,6 +49,27 @@ export interface ExtensionStorage {
   readonly IDBKeyRange?: typeof IDBKeyRange;
   /** Locks that the browser drops with the page that holds them. */
   readonly locks?: LockManager;
+  /** Asks the browser to keep this origin's storage under pressure; answers whether it will. */
+  persist?(): Promise<boolean>;
+  /** How much this origin stores and may store, in bytes. */
+  estimate?(): Promise<StorageEstimate>;
+}
+
+/** A change in the page's life: hidden or shown again, about to go (`leaving`, before any prompt), or gone. */
+export type PageChange =
+  | { readonly kind: "hidden" | "shown" | "leaving" }
+  /** `persisted`: the back-forward cache keeps the page, which may come back. */
+  | { readonly kind: "gone"; readonly persisted: boolean };
+
+/** The app's page as an extension may follow it. */
+export interface ExtensionPage {
+  readonly visible: boolean;
+  /** The listener hears each change from now on, until the returned call. */
+  observe(listener: (change: PageChange) => void): () => void;
+  /** A guard of its own: while it is on, leaving the page asks the user first (the browser's prompt). */
+  leaveGuard(): (guarding: boolean) => void;
+  /** Asks to keep the screen on; undefined where the browser has no screen wake lock. */
+  readonly keepScreenOn: (() => Promise<WakeLockSentinel>) | undefined;
 }
 
 /** What a name dialog says. */
@@ -69,6 +91,7 @@ export interface ExtensionServices {
    */
   keepPage(keeping: boolean): void;
   readonly storage: ExtensionStorage;
+  readonly page: ExtensionPage;
 }
 
 /** Starts the feature; what it returns undoes what it set up outside the services. */

@@ -4,8 +4,8 @@
 import type { ModuleFreeNames } from "../module.ts";
 import { recorderDescriptor } from "./descriptor.ts";
 import { recorderFeature } from "./feature.ts";
+import { HostLink } from "./host-link.ts";
 import { mediaOfPage } from "./media.ts";
-import { pageKeeping } from "./page-keeping.ts";
 import { defineRecorderWidget } from "./recorder.ts";
 import { SavedNotice } from "./saved-notice.ts";
 
@@ -13,10 +13,10 @@ declare const context: ModuleFreeNames["context"];
 declare const InvisibleWidget: ModuleFreeNames["InvisibleWidget"];
 declare const exports: ModuleFreeNames["exports"];
 
+const host = new HostLink();
 exports.types = recorderDescriptor;
 const saves = new SavedNotice();
-const keeping = pageKeeping();
-exports.widget = defineRecorderWidget(InvisibleWidget, mediaOfPage(context, keeping), (file) =>
+exports.widget = defineRecorderWidget(InvisibleWidget, mediaOfPage(context, host), (file) =>
   saves.saved(file),
 );
-exports.feature = saves.around(recorderFeature(context, keeping));
+exports.feature = saves.around(recorderFeature(context, host));

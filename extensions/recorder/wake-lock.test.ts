@@ -2,7 +2,7 @@
 // settle on a later microtask, and a sentinel dropped by the browser reads `released`.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { settle } from "../../test/support/tasks.ts";
-import type { Activity, ActivityListener } from "../services.ts";
+import type { Activity, ActivityListener, ExtensionPage } from "../services.ts";
 import { keepAwakeWhileRecording, RECORDER_TYPE } from "./wake-lock.ts";
 
 interface FakeSentinel {
@@ -31,7 +31,20 @@ function setUp(api: "granting" | "refusing" | "missing" = "granting") {
       return sentinel;
     },
   };
-  const page = { document: doc, navigator: api === "missing" ? {} : { wakeLock } } as unknown as Window;
+  // The host's page service over that document and lock API.
+  const page: ExtensionPage = {
+    get visible() {
+      return doc.visibilityState === "visible";
+    },
+    observe(listener) {
+      const tell = () => listener({ kind: doc.visibilityState === "visible" ? "shown" : "hidden" });
+      doc.addEventListener("visibilitychange", tell);
+      return () => doc.removeEventListener("visibilitychange", tell);
+    },
+    leaveGuard: () => () => {},
+    keepScreenOn:
+      api === "missing" ? undefined : () => wakeLock.request("screen") as Promise<WakeLockSentinel>,
+  };
   const stop = keepAwakeWhileRecording((l) => {
     listener = l;
     return () => {

@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { confirmSave, DIALOG, PAUSE, SAVE, START, STATUS } from "../screen/app-page.ts";
 import { useAppWithMicrophone } from "../support/app-with-microphone.ts";
 import { newContext } from "../support/browser.ts";
-import { decodeErrors, lastPacketTime, probe, segmentChildren } from "../support/media-tools.ts";
+import { decodeErrors, lastPacketEnd, probe, segmentChildren } from "../support/media-tools.ts";
 import { seededRandom } from "../support/random.ts";
 import { letTimePass } from "../support/wall-time.ts";
 import { widget, widgetSelector } from "../support/widget.ts";
@@ -96,7 +96,8 @@ async function expectFinishedWebm(file: string): Promise<void> {
   const format = await probe(file);
   expect(format.formatName).toContain("webm");
   expect(format.codecs).toEqual(["opus"]);
-  expect(Math.abs(format.duration - (await lastPacketTime(file)))).toBeLessThanOrEqual(0.05);
+  // The duration reaches to the end of the last packet, as the platform's own finished form does.
+  expect(Math.abs(format.duration - (await lastPacketEnd(file)))).toBeLessThanOrEqual(0.005);
   expect(await decodeErrors(file)).toBe("");
   const children = segmentChildren(new Uint8Array(await readFile(file)));
   expect(children.slice(0, 2)).toEqual([SEEK_HEAD, INFO]);

@@ -310,6 +310,7 @@ describe("features of extensions", () => {
     notice: () => ({ show() {}, close() {} }),
     askName: async () => undefined,
     storage: {},
+    page: { visible: true, observe: () => () => {}, leaveGuard: () => () => {}, keepScreenOn: undefined },
   };
   /** A module whose feature reports each activity it observes into `window.__seen`. */
   const withFeature = (feature: string) => projectWith(`${moduleCode()}\r\nexports.feature = ${feature};`);

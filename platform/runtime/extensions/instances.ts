@@ -28,8 +28,11 @@ export class ExtensionInstances implements ExtensionHost {
 
   /** Constructs the record's instance; throws when the class does not fit its descriptor. */
   add(record: ExtensionWidgetRecord, type: ExtensionType): void {
-    const widget = constructWidget(type.widget, { ...record.attributes }, (eventKey, args, failure) =>
-      this.#dispatch(record.id, eventKey, args, failure),
+    const widget = constructWidget(
+      type.widget,
+      { ...record.attributes },
+      (eventKey, args, failure) => this.#dispatch(record.id, eventKey, args, failure),
+      (eventKey) => (this.#instances.get(record.id)?.handlers.get(eventKey)?.length ?? 0) > 0,
     ) as Instance["widget"];
     for (const method of type.descriptor.methods)
       if (typeof widget[method.key] !== "function")
