@@ -11,6 +11,7 @@ const SUITES: Record<string, string> = {
   "status-loop": "bench/blocks/status.ts",
   image: "bench/image/run.ts",
   codecs: "bench/codecs/run.ts",
+  "codec-memory": "bench/codecs/memory.ts",
   app: "bench/app/run.ts",
   "safety-copy": "bench/app/safety-copy.ts",
   steady: "bench/app/steady.ts",

@@ -1,5 +1,7 @@
 // The block types a workspace may hold, named once: what kind each is, how its
-// statement runs, and the attributes its mutation markup carries, in markup order.
+// statement runs, the statement inputs it holds sequences in, and the attributes its
+// mutation markup carries, in markup order. The compiler's wait analysis reads it from
+// here: a new block type declares what it holds and the generated code follows.
 
 /** How a statement runs: `wrapped` goes through the context run and waits. */
 export type StatementForm = "direct" | "wrapped" | "loop" | "sleep";
@@ -7,33 +9,52 @@ export type StatementForm = "direct" | "wrapped" | "loop" | "sleep";
 interface TopShape {
   readonly kind: "top";
   readonly mutation: readonly string[];
+  /** The statement inputs of the script's body. */
+  readonly statements: readonly string[];
 }
-interface StatementShape {
+export interface StatementShape {
   readonly kind: "statement";
   readonly form: StatementForm;
   readonly mutation: readonly string[];
+  /**
+   * The statement inputs whose sequences it runs: a direct statement runs them in its own
+   * step (a branch), so it waits wherever one of them can; a loop runs each pass apart.
+   */
+  readonly statements: readonly string[];
 }
 interface ValueShape {
   readonly kind: "value";
   readonly mutation: readonly string[];
+  /** It waits for its value (a method's answer): the statement that holds it waits too. */
+  readonly waits?: true;
 }
 export type BlockShape = TopShape | StatementShape | ValueShape;
 
 const WIDGET_TARGET = ["widget_type", "is_any_widget"] as const;
 
 export const BLOCK_TYPES = {
-  screen_on_open: { kind: "top", mutation: [] },
-  widget_event: { kind: "top", mutation: ["event", ...WIDGET_TARGET] },
+  screen_on_open: { kind: "top", mutation: [], statements: ["DO"] },
+  widget_event: { kind: "top", mutation: ["event", ...WIDGET_TARGET], statements: ["DO"] },
 
-  controls_if: { kind: "statement", form: "direct", mutation: ["else"] },
-  loop_infinitely: { kind: "statement", form: "loop", mutation: [] },
-  sleep: { kind: "statement", form: "sleep", mutation: [] },
-  variables_set: { kind: "statement", form: "direct", mutation: [] },
-  variables_change: { kind: "statement", form: "direct", mutation: [] },
-  text_widget_set_content: { kind: "statement", form: "direct", mutation: [] },
-  text_widget_set_visible: { kind: "statement", form: "direct", mutation: [] },
-  widget_set: { kind: "statement", form: "wrapped", mutation: ["property", ...WIDGET_TARGET] },
-  widget_method: { kind: "statement", form: "wrapped", mutation: ["method", ...WIDGET_TARGET] },
+  controls_if: { kind: "statement", form: "direct", mutation: ["else"], statements: ["DO0", "ELSE"] },
+  loop_infinitely: { kind: "statement", form: "loop", mutation: [], statements: ["DO"] },
+  sleep: { kind: "statement", form: "sleep", mutation: [], statements: [] },
+  variables_set: { kind: "statement", form: "direct", mutation: [], statements: [] },
+  variables_change: { kind: "statement", form: "direct", mutation: [], statements: [] },
+  text_widget_set_content: { kind: "statement", form: "direct", mutation: [], statements: [] },
+  text_widget_set_visible: { kind: "statement", form: "direct", mutation: [], statements: [] },
+  widget_set: {
+    kind: "statement",
+    form: "wrapped",
+    mutation: ["property", ...WIDGET_TARGET],
+    statements: [],
+  },
+  widget_method: {
+    kind: "statement",
+    form: "wrapped",
+    mutation: ["method", ...WIDGET_TARGET],
+    statements: [],
+  },
 
   math_number: { kind: "value", mutation: [] },
   text: { kind: "value", mutation: [] },
@@ -46,7 +67,7 @@ export const BLOCK_TYPES = {
   widget_boolean: { kind: "value", mutation: [] },
   widget_event_param: { kind: "value", mutation: ["param", "event", "widget_type"] },
   /** A call of a method that answers a value: wrapped like `widget_method`, so it waits. */
-  widget_method_value: { kind: "value", mutation: ["method", ...WIDGET_TARGET] },
+  widget_method_value: { kind: "value", mutation: ["method", ...WIDGET_TARGET], waits: true },
 } as const satisfies Record<string, BlockShape>;
 
 export type BlockType = keyof typeof BLOCK_TYPES;
@@ -55,6 +76,13 @@ type OfKind<K extends BlockShape["kind"]> = {
 }[BlockType];
 export type StatementBlockType = OfKind<"statement">;
 export type ValueBlockType = OfKind<"value">;
+
+/** The statement inputs that a block type declares: the only ones its rule may read as sequences. */
+export type StatementInput<T extends BlockType> = (typeof BLOCK_TYPES)[T] extends {
+  readonly statements: readonly (infer S extends string)[];
+}
+  ? S
+  : never;
 
 /** The placeholder of an empty condition: only ever in shadow markup, never run. */
 export const EMPTY_CONDITION_TYPE = "logic_empty";

@@ -3,16 +3,21 @@
 
 import { parseColour, type Rgba } from "../document/colour.ts";
 import { EXTENSION_TYPE_PREFIX } from "../document/types.ts";
+import { BlockReading } from "./block-reading.ts";
 import {
   BLOCK_TYPES,
+  type BlockShape,
+  type BlockType,
   PARAM_PREFIX,
   type StatementBlockType,
+  type StatementInput,
+  type StatementShape,
   type ValueBlockType,
-  VISIBILITY_PROPERTY,
 } from "./catalogue.ts";
-import { WorkspaceError } from "./errors.ts";
+import { indent, type Lines, literal } from "./code-text.ts";
 import type { ContextRecord } from "./runtime-contract.ts";
-import { type BlockRecord, compareInputNames, type Workspace } from "./workspace.ts";
+import { STATEMENT_RULES, type StatementRule, type StatementWriter } from "./statement-rules.ts";
+import type { BlockRecord, Workspace } from "./workspace.ts";
 
 /** What code generation needs to know of the document beyond the workspace. */
 export interface ProgramContext {
@@ -28,10 +33,6 @@ interface ScriptEvent {
   readonly widgetType: string;
 }
 
-type Lines = string[];
-
-const indent = (lines: Lines): Lines => lines.map((line) => `  ${line}`);
-const literal = (value: string | number | boolean): string => JSON.stringify(value);
 const IDENTIFIER = /^[A-Za-z_$][\w$]*$/;
 /** A property key; computed form where a bare key would not do (`__proto__` sets the prototype). */
 const propertyKey = (key: string): string =>
@@ -51,112 +52,43 @@ function sameColour(a: Rgba | undefined, b: Rgba): boolean {
 
 const DECIMAL = /^-?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 
-/**
- * Reads one block for code generation and makes sure nothing in it goes unread:
- * a field or input that no rule takes is an error, not silently dropped.
- */
-class BlockReading {
-  private readonly fieldsRead = new Set<string>();
-  private readonly inputsRead = new Set<string>();
-
-  constructor(
-    readonly workspace: Workspace,
-    readonly block: BlockRecord,
-  ) {}
-
-  fail(problem: string): never {
-    const { screenId } = this.workspace;
-    throw new WorkspaceError({ screenId, blockId: this.block.id, blockType: this.block.type }, problem);
-  }
-
-  field(name: string): string {
-    const value = this.optionalField(name);
-    return value ?? this.fail(`has no field ${name}`);
-  }
-
-  optionalField(name: string): string | undefined {
-    this.fieldsRead.add(name);
-    return this.block.fields[name];
-  }
-
-  choice<const C extends string>(name: string, choices: readonly C[]): C {
-    const value = this.field(name);
-    if (!(choices as readonly string[]).includes(value))
-      this.fail(
-        `field ${name} is ${literal(value)}, expected one of ${choices.map((c) => literal(c)).join(", ")}`,
-      );
-    return value as C;
-  }
-
-  /** Fields named with a prefix, in record order, with the prefix cut off. */
-  prefixedFields(prefix: string): [key: string, value: string][] {
-    return Object.entries(this.block.fields)
-      .filter(([name]) => name.startsWith(prefix))
-      .map(([name, value]) => {
-        this.fieldsRead.add(name);
-        return [name.slice(prefix.length), value];
-      });
-  }
-
-  mutation(attribute: string): string {
-    const value = this.block.mutation?.[attribute];
-    return value ?? this.fail(`its mutation has no ${attribute}`);
-  }
-
-  value(name: string): BlockRecord {
-    this.inputsRead.add(name);
-    const link = this.block.inputs.get(name);
-    if (link === undefined) return this.fail(`input ${name} holds no block`);
-    if (link.kind !== "value") this.fail(`input ${name} must be a value input`);
-    return this.workspace.block(link.childId);
-  }
-
-  statements(name: string): BlockRecord[] {
-    this.inputsRead.add(name);
-    const link = this.block.inputs.get(name);
-    if (link !== undefined && link.kind !== "statement") this.fail(`input ${name} must be a statement input`);
-    return this.workspace.statements(this.block, name);
-  }
-
-  /** Value inputs named with a prefix, by name (numbered ones by number). */
-  prefixedInputs(prefix: string): string[] {
-    return [...this.block.inputs.keys()].filter((name) => name.startsWith(prefix)).sort(compareInputNames);
-  }
-
-  /** After the rules have read the block: anything left over is not part of its type. */
-  finish(): void {
-    for (const name of Object.keys(this.block.fields))
-      if (!this.fieldsRead.has(name))
-        this.fail(`has a field ${name} that a ${this.block.type} block does not take`);
-    for (const name of this.block.inputs.keys())
-      if (!this.inputsRead.has(name))
-        this.fail(`has an input ${name} that a ${this.block.type} block does not take`);
-  }
+function statementShape(type: BlockType): StatementShape | undefined {
+  const shape: BlockShape = BLOCK_TYPES[type];
+  return shape.kind === "statement" ? shape : undefined;
 }
 
 /** Whether a value, or a value inside it, waits for a method's answer. */
 function valueCanWait(workspace: Workspace, block: BlockRecord): boolean {
-  if (block.type === "widget_method_value") return true;
+  const shape: BlockShape = BLOCK_TYPES[block.type];
+  if (shape.kind === "value" && shape.waits) return true;
   return [...block.inputs.values()].some(
     (link) => link.kind === "value" && valueCanWait(workspace, workspace.block(link.childId)),
   );
 }
 
-/** Whether a sequence can reach a wait, which makes its procedure a generator. */
+/**
+ * Whether a sequence can reach a wait, which makes its procedure a generator: a statement
+ * that is not direct waits, and so does one whose values or held sequences can.
+ */
 function canWait(workspace: Workspace, sequence: readonly BlockRecord[]): boolean {
   return sequence.some((block) => {
-    if (block.type === "controls_if")
-      return (
-        valueCanWait(workspace, block) ||
-        canWait(workspace, workspace.statements(block, "DO0")) ||
-        canWait(workspace, workspace.statements(block, "ELSE"))
-      );
-    const shape = BLOCK_TYPES[block.type];
-    return (shape.kind === "statement" && shape.form !== "direct") || valueCanWait(workspace, block);
+    const shape = statementShape(block.type);
+    if (shape === undefined) return false;
+    return (
+      shape.form !== "direct" ||
+      valueCanWait(workspace, block) ||
+      shape.statements.some((input) => canWait(workspace, workspace.statements(block, input)))
+    );
   });
 }
 
-export class ScriptGenerator {
+/** A direct statement that holds sequences: it runs one of them (or none) within its own step. */
+function isBranch(type: BlockType): boolean {
+  const shape = statementShape(type);
+  return shape?.form === "direct" && shape.statements.length > 0;
+}
+
+export class ScriptGenerator implements StatementWriter {
   private event: ScriptEvent | undefined;
   /** Whether branches are being written as a loop pass's plain code (see `passSequence`). */
   private inPass = false;
@@ -168,7 +100,7 @@ export class ScriptGenerator {
 
   /** The registration expression of the script that starts with this top block. */
   registration(top: BlockRecord): string {
-    const b = new BlockReading(this.workspace, top);
+    const b = new BlockReading<"screen_on_open" | "widget_event">(this.workspace, top);
     const id = literal(top.id);
     if (top.type === "screen_on_open") {
       const body = this.procedure(b.statements("DO"), "params");
@@ -223,22 +155,18 @@ export class ScriptGenerator {
   /**
    * A loop pass as a plain function, so that a pass that takes no wait (the idle screen's,
    * once a frame) costs no generator: the code runs plainly up to the first statement that
-   * can wait, and from there a generator (`waiting`) runs the rest. A trailing `if` is split
-   * the same way branch by branch, so only a branch that can wait makes one.
+   * can wait, and from there a generator (`waiting`) runs the rest. A trailing branch (an
+   * `if`) is split the same way branch by branch, so only a branch that can wait makes one.
    */
-  private passProcedure(sequence: readonly BlockRecord[]): string {
-    return ["function () {", ...indent(this.passSequence(sequence)), "}"].join("\n");
+  pass<T extends StatementBlockType>(b: BlockReading<T>, inputName: StatementInput<T>): string {
+    return ["function () {", ...indent(this.passSequence(b.statements(inputName))), "}"].join("\n");
   }
 
   private passSequence(sequence: readonly BlockRecord[]): Lines {
     const lines: Lines = [];
     for (const [i, block] of sequence.entries()) {
       if (!canWait(this.workspace, [block])) lines.push(...this.writing(true, () => this.statement(block)));
-      else if (
-        i === sequence.length - 1 &&
-        block.type === "controls_if" &&
-        !valueCanWait(this.workspace, block)
-      )
+      else if (i === sequence.length - 1 && isBranch(block.type) && !valueCanWait(this.workspace, block))
         lines.push(...this.writing(true, () => this.statement(block)));
       else {
         const rest = this.sequence(sequence.slice(i));
@@ -259,20 +187,22 @@ export class ScriptGenerator {
     }
   }
 
-  private branch(sequence: readonly BlockRecord[]): Lines {
+  body<T extends StatementBlockType>(b: BlockReading<T>, inputName: StatementInput<T>): Lines {
+    const sequence = b.statements(inputName);
     return this.inPass ? this.passSequence(sequence) : this.sequence(sequence);
   }
 
   private statement(block: BlockRecord): Lines {
-    const b = new BlockReading(this.workspace, block);
-    const shape = BLOCK_TYPES[block.type];
-    if (shape.kind !== "statement") return b.fail(`a ${shape.kind} block cannot stand in a sequence`);
-    const lines = this.statementRules[block.type as StatementBlockType](b);
+    const b = new BlockReading<StatementBlockType>(this.workspace, block);
+    const { kind } = BLOCK_TYPES[block.type];
+    if (kind !== "statement") return b.fail(`a ${kind} block cannot stand in a sequence`);
+    const rule = STATEMENT_RULES[block.type as StatementBlockType] as StatementRule<StatementBlockType>;
+    const lines = rule(b, this);
     b.finish();
     return lines;
   }
 
-  private value(b: BlockReading, inputName: string): string {
+  value(b: BlockReading, inputName: string): string {
     const block = b.value(inputName);
     const reading = new BlockReading(this.workspace, block);
     const code = this.valueRules[block.type as ValueBlockType](reading);
@@ -280,8 +210,7 @@ export class ScriptGenerator {
     return code;
   }
 
-  /** The widget a block addresses, checked against the document. */
-  private target(b: BlockReading): { widgetId: string; widgetType: string; extension: boolean } {
+  target(b: BlockReading): { widgetId: string; widgetType: string; extension: boolean } {
     const widgetId = b.field("WIDGET_ID");
     const widgetType = b.mutation("widget_type");
     if (b.mutation("is_any_widget") !== "false")
@@ -296,7 +225,7 @@ export class ScriptGenerator {
     return { widgetId, widgetType, extension };
   }
 
-  private textWidget(b: BlockReading): string {
+  textWidget(b: BlockReading): string {
     const widgetId = b.field("WIDGET_ID");
     const type = this.program.widgetType(widgetId);
     if (type !== "TEXT_WIDGET")
@@ -306,8 +235,7 @@ export class ScriptGenerator {
     return literal(widgetId);
   }
 
-  /** A wrapped statement: its operation runs under its context record, and the script waits. */
-  private wrapped(b: BlockReading, operation: string): Lines {
+  wrapped(b: BlockReading, operation: string): Lines {
     return [`yield ${this.inContext(b, operation)};`];
   }
 
@@ -321,8 +249,7 @@ export class ScriptGenerator {
     return `ops.runInContext(() => ${operation}, ${record})`;
   }
 
-  /** A method call with its arguments by parameter key, from fields and value inputs. */
-  private methodCall(b: BlockReading): string {
+  methodCall(b: BlockReading): string {
     const { widgetId, extension } = this.target(b);
     const method = b.mutation("method");
     const args = new Map<string, string>();
@@ -338,55 +265,6 @@ export class ScriptGenerator {
     const call = extension ? "ops.callExtensionMethod" : "ops.callMethod";
     return `${call}(${literal(widgetId)}, ${literal(method)}, ${object})`;
   }
-
-  private readonly statementRules: Record<StatementBlockType, (b: BlockReading) => Lines> = {
-    controls_if: (b) => {
-      const mutation = b.block.mutation;
-      const hasElse = mutation?.else === "1";
-      if (mutation !== undefined && !hasElse) b.fail(`its mutation must be "" or have else "1"`);
-      const condition = this.value(b, "IF0");
-      const then = this.branch(b.statements("DO0"));
-      if (!hasElse && b.block.inputs.has("ELSE")) b.fail("has an ELSE input but its mutation has no else");
-      const otherwise = hasElse ? this.branch(b.statements("ELSE")) : [];
-      if (!hasElse) return [`if (${condition}) {`, ...indent(then), "}"];
-      return [`if (${condition}) {`, ...indent(then), "} else {", ...indent(otherwise), "}"];
-    },
-    loop_infinitely: (b) => {
-      const body = this.passProcedure(b.statements("DO"));
-      return `yield ops.loop(${body});`.split("\n");
-    },
-    sleep: (b) => {
-      const seconds = this.value(b, "SECONDS");
-      // A literal number of seconds is turned into milliseconds here, once.
-      const milliseconds = /^[\d.e+]+$/.test(seconds)
-        ? String(Number(seconds) * 1000)
-        : `(${seconds}) * 1000`;
-      return [`yield ops.sleep(${milliseconds});`];
-    },
-    variables_set: (b) => [`ops.setVariable(${literal(b.field("VAR"))}, ${this.value(b, "VALUE")});`],
-    variables_change: (b) => {
-      b.choice("METHOD", ["increase"]);
-      return [`ops.changeVariable(${literal(b.field("VAR"))}, ${this.value(b, "VALUE")});`];
-    },
-    text_widget_set_content: (b) => [
-      `ops.setTextContent(${this.textWidget(b)}, ${this.value(b, "CONTENT")});`,
-    ],
-    text_widget_set_visible: (b) => {
-      const widget = this.textWidget(b);
-      return [`ops.setTextVisible(${widget}, ${b.choice("DISPLAY", ["show", "hide"]) === "show"});`];
-    },
-    widget_set: (b) => {
-      const { widgetId, extension } = this.target(b);
-      const property = b.mutation("property");
-      if (property === VISIBILITY_PROPERTY) {
-        const show = b.choice("VALUE", ["show", "hide"]) === "show";
-        return this.wrapped(b, `ops.setWidgetVisible(${literal(widgetId)}, ${show})`);
-      }
-      const set = extension ? "ops.setExtensionProperty" : "ops.setProperty";
-      return this.wrapped(b, `${set}(${literal(widgetId)}, ${literal(property)}, ${this.value(b, "VALUE")})`);
-    },
-    widget_method: (b) => this.wrapped(b, this.methodCall(b)),
-  };
 
   private number(b: BlockReading): number {
     const text = b.field("NUM");

@@ -4,8 +4,8 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { ProjectDocument } from "../document/types.ts";
-import { settle } from "../test/support/fake-clock.ts";
 import { FakeRuntime } from "../test/support/fake-runtime.ts";
+import { settle } from "../test/support/tasks.ts";
 import { compileProgram } from "./compile.ts";
 import {
   callMethod,

@@ -21,6 +21,32 @@ describe("hideToken", () => {
     ],
     ["a piece from its middle", `title: "${token.slice(30, 50)}"`, 'title: "[hidden]"'],
     ["two pieces", `${token.slice(0, 20)} and ${token.slice(-20)}`, "[hidden] and [hidden]"],
+    ["it in upper case", `key ${token.toUpperCase()}: is not a field`, "key [hidden]: is not a field"],
+    [
+      "it percent-encoded",
+      `a.${encodeURIComponent(`"${token}"`).replace(/[A-Za-z]/g, (c) => `%${c.charCodeAt(0).toString(16)}`)}.b`,
+      "a.[hidden].b",
+    ],
+    [
+      "it in fullwidth letters",
+      `"${token.slice(40, 80).replace(/[A-Za-z0-9]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 0xfee0))}"`,
+      '"[hidden]"',
+    ],
+    [
+      "it with zero-width characters inside",
+      `x ${token.slice(0, 30)}\u200b\u200b${token.slice(30, 60)} y`,
+      "x [hidden] y",
+    ],
+    [
+      "its base64, padding and all",
+      `attributes.${Buffer.from(token).toString("base64")}: is not a field`,
+      "attributes.[hidden]=: is not a field",
+    ],
+    [
+      "its base64 at another offset, URL-safe",
+      `${Buffer.from(`ab${token}`).toString("base64url").slice(8)}`,
+      "[hidden]",
+    ],
   ])("hides %s", (_what, text, expected) => expect(hideToken(text, token)).toBe(expected));
 
   it.each([

@@ -186,7 +186,7 @@ describe("validateDocument", () => {
     }
   });
 
-  const COPY = "holds the authorization token, which only x-vornel-authorization may hold";
+  const COPY = "holds the authorization token or a part of it, which only x-vornel-authorization may hold";
   const FILE_NAME_TEXT = "blockJsonMap.SCREEN_27hxQK2x7.blocks.wZMTBDAfBrMOKWnpcW71.fields.TEXT";
   it.each<[string, (doc: Loose) => void, string[]]>([
     [
@@ -238,6 +238,73 @@ describe("validateDocument", () => {
     expect(validateDocumentSource(doc, token).map(formatProblem)).toEqual([
       `widgetMap.${SAVE_BUTTON}.attributes.text: ${COPY}`,
     ]);
+  });
+
+  const [header, claims, signature] = token.split(".") as [string, string, string];
+  const percentEncoded = (text: string) =>
+    [...text].map((ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`).join("");
+  const fullwidth = (text: string) =>
+    [...text]
+      .map((ch) => (/[A-Za-z0-9]/.test(ch) ? String.fromCharCode(ch.charCodeAt(0) + 0xfee0) : ch))
+      .join("");
+  const base64 = (text: string) => Buffer.from(text).toString("base64");
+  it.each<[string, string]>([
+    ["in upper case", token.toUpperCase()],
+    ["in lower case, inside other words", `see ${token.toLowerCase()}!`],
+    ["with every character percent-encoded", percentEncoded(token)],
+    ["in fullwidth letters", fullwidth(token)],
+    ["with a zero-width space inside", `${token.slice(0, 70)}\u200b${token.slice(70)}`],
+    [
+      "with a soft hyphen and a word joiner inside",
+      `${token.slice(0, 9)}\u00ad${token.slice(9, 99)}\u2060${token.slice(99)}`,
+    ],
+    ["percent-encoded fullwidth letters", encodeURIComponent(fullwidth(token))],
+    ["its signature alone, in another text", `录音 ${signature} 1`],
+    ["its claims alone", `x${claims}x`],
+    ["its header alone, upper case", header.toUpperCase()],
+    ["its base64", base64(token)],
+    ["its base64 inside other base64", base64(`{"a":"${token}"}`)],
+    ["its base64, URL-safe", Buffer.from(`.${token}`).toString("base64url")],
+  ])("refuses a copy of the token %s, as a text and as a key, and no message shows it", (_what, copy) => {
+    const doc = recorder();
+    doc.widgetMap[SAVE_BUTTON].attributes.text = copy;
+    doc.widgetMap.TEXT_WIDGET_dDADy32bK.attributes[copy] = 1;
+    const lines = validateDocument(doc).map(formatProblem);
+    const copies = lines.filter((line) => line.endsWith(`: ${COPY}`));
+    expect(copies).toHaveLength(2);
+    expect(copies[0]).toMatch(new RegExp(`^${STATUS}\\.attributes\\..*\\[hidden\\]`));
+    expect(copies[1]).toBe(`widgetMap.${SAVE_BUTTON}.attributes.text: ${COPY}`);
+    // The key is also not an attribute: that message must not show it either.
+    expect(lines.some((line) => /not a field|unknown/i.test(line))).toBe(true);
+    for (const line of lines) {
+      expect(hideToken(line, token)).toBe(line);
+      for (const piece of [copy.slice(0, 24), copy.slice(-24), signature.slice(0, 20)])
+        expect(line).not.toContain(piece);
+    }
+  });
+
+  it.each<[string, string]>([
+    ["a segment less its last character", signature.slice(0, -1)],
+    ["eleven characters of it", `${claims.slice(0, 11)} and ${signature.slice(20, 31)}`],
+    ["a percent sign that encodes nothing", "100% 音量 %zz %4"],
+  ])("accepts a text that holds no copy: %s", (_what, text) => {
+    expect(problemsAfter((d) => (d.widgetMap[SAVE_BUTTON].attributes.text = text))).toEqual([]);
+  });
+
+  it.each<[string, string, number | string]>([
+    ["fontSize", `${STATUS}.attributes.fontSize`, -0],
+    ["fontSize", `${STATUS}.attributes.fontSize`, -3],
+    ["fontSize", `${STATUS}.attributes.fontSize`, 1.5],
+    ["maxFontSize", `widgetMap.${SAVE_BUTTON}.attributes.maxFontSize`, -0],
+    ["maxFontSize", `widgetMap.${SAVE_BUTTON}.attributes.maxFontSize`, -3],
+    ["allowMinFontSize", `widgetMap.${SAVE_BUTTON}.attributes.allowMinFontSize`, -1],
+  ])("refuses the font size %s %s", (key, path, value) => {
+    const problems = problemsAfter((d) => {
+      const record = path.startsWith(STATUS) ? d.widgetMap.TEXT_WIDGET_dDADy32bK : d.widgetMap[SAVE_BUTTON];
+      record.attributes[key] = value;
+    });
+    const shown = Object.is(value, -0) ? "-0" : String(value);
+    expect(problems).toEqual([`${path}: ${shown} is not a size (expected a whole number from 0 up)`]);
   });
 
   it.each([-1, -0, 1.5, "40"])("refuses the size %s, naming width or height", (length) => {

@@ -11,7 +11,7 @@ import { tokenCopies } from "./token-copies.ts";
 import { AUTHORIZATION_KEY, DOCUMENT_KEYS, EXTENSION_TYPE_PREFIX, type ProjectDocument } from "./types.ts";
 
 type Json = Record<string, unknown>;
-type Kind = "string" | "integer" | "number" | "boolean" | "colour" | "icon" | "font" | "any";
+type Kind = "string" | "integer" | "size" | "number" | "boolean" | "colour" | "icon" | "font" | "any";
 
 const TEXT_ATTRIBUTES: Record<string, Kind> = {
   backgroundColor: "colour",
@@ -20,7 +20,7 @@ const TEXT_ATTRIBUTES: Record<string, Kind> = {
   color: "colour",
   textAlign: "string",
   name: "string",
-  fontSize: "integer",
+  fontSize: "size",
   sizeAdaptive: "integer",
   justifyContent: "string",
   content: "string",
@@ -33,7 +33,7 @@ const BUTTON_ATTRIBUTES: Record<string, Kind> = {
   textVisible: "boolean",
   textAlign: "string",
   backgroundImage: "string",
-  allowMaxFontSize: "integer",
+  allowMaxFontSize: "size",
   ButtonTextGroup: "string",
   textColor: "colour",
   templateMode: "string",
@@ -44,8 +44,8 @@ const BUTTON_ATTRIBUTES: Record<string, Kind> = {
   imageResizeMode: "string",
   iconColor: "colour",
   name: "string",
-  maxFontSize: "integer",
-  allowMinFontSize: "integer",
+  maxFontSize: "size",
+  allowMinFontSize: "size",
   text: "string",
 };
 
@@ -137,6 +137,14 @@ class Checker {
         if (!Number.isInteger(value))
           this.report(path, `expected a whole number, found ${describeValue(value)}`);
         return;
+      case "size":
+        // -0 too: no editor writes it, and a widget of height -0 can never be pressed.
+        if (!Number.isInteger(value) || (value as number) < 0 || Object.is(value, -0))
+          this.report(
+            path,
+            `${Object.is(value, -0) ? "-0" : describeValue(value)} is not a size (expected a whole number from 0 up)`,
+          );
+        return;
       case "colour":
         if (typeof value !== "string" || !isDocumentColour(value))
           this.report(
@@ -175,15 +183,7 @@ class Checker {
     const size = this.object(path, value);
     if (!size) return;
     this.fields(path, size, ["width", "height"]);
-    for (const key of ["width", "height"]) {
-      const length = size[key];
-      // -0 too: no editor writes it, and a widget of height -0 can never be pressed.
-      if (!Number.isInteger(length) || (length as number) < 0 || Object.is(length, -0))
-        this.report(
-          childPath(path, key),
-          `${Object.is(length, -0) ? "-0" : describeValue(length)} is not a size (expected a whole number from 0 up)`,
-        );
-    }
+    for (const key of ["width", "height"]) this.value(childPath(path, key), size[key], "size");
   }
 
   point(path: string, value: unknown): void {
@@ -286,8 +286,11 @@ function check(input: unknown, part: Part, knownToken: string | undefined): Prob
   checkDocument(c, doc, part);
   // A token too short to be one would match ordinary texts; the format check names it.
   if (secret !== undefined && secret.length >= TOKEN_PIECE)
-    for (const path of tokenCopies(doc, secret, MAX_JSON_NESTING))
-      c.report(path, `holds the authorization token, which only ${AUTHORIZATION_KEY} may hold`);
+    for (const path of tokenCopies(doc, secret, MAX_JSON_NESTING, TOKEN_PIECE))
+      c.report(
+        path,
+        `holds the authorization token or a part of it, which only ${AUTHORIZATION_KEY} may hold`,
+      );
   // Never echo the token, wherever a document copied it.
   return c.problems.map(({ path, message }) => ({
     path: redact(path, secret),

@@ -1,4 +1,22 @@
-// Failures as texts (the `err` event, load errors) and the names of wrong-state refusals.
+// Failures as texts (the `err` event, load errors), what a widget says of a failure it
+// reports, and the names of wrong-state refusals.
+
+/** What a widget says of a failure it reports by an event, beside the event's arguments. */
+export interface FailureReport {
+  /** The sort of failure ("InvalidStateError"): the host logs each sort once. */
+  readonly kind: string;
+  /**
+   * What the user should read when no script handles the event, in the extension's own
+   * words; without it such a failure only goes to the log.
+   */
+  readonly notice?: string;
+}
+
+/** The failure's name, or its text when it has none: the `kind` of its report. */
+export function failureKind(failure: unknown): string {
+  if (typeof failure === "object" && failure !== null && "name" in failure) return String(failure.name);
+  return String(failure);
+}
 
 /** "NotAllowedError: Permission denied": the failure's name and message. */
 export function describeFailure(failure: unknown): string {

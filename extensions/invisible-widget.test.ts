@@ -26,6 +26,17 @@ describe("InvisibleWidget", () => {
     ]);
   });
 
+  it("hands a failure's report to the listener beside the event, and none with a plain event", () => {
+    const reports: unknown[] = [];
+    const widget = constructWidget(Echo, {}, (key, args, failure) => reports.push([key, args, failure]));
+    widget.emit("err", "plain");
+    widget.emitFailure({ kind: "NotAllowedError", notice: "没有许可" }, "err", "NotAllowedError: denied");
+    expect(reports).toEqual([
+      ["err", ["plain"], undefined],
+      ["err", ["NotAllowedError: denied"], { kind: "NotAllowedError", notice: "没有许可" }],
+    ]);
+  });
+
   it("refuses to emit from a widget that no host constructed", () => {
     const stray = constructWidget(Echo, {}, () => {});
     expect(() => new Echo({}).emit("stop")).toThrow(

@@ -1,5 +1,7 @@
 // What a host offers every extension beyond its widgets, the same for each: a notice with
-// actions, a name dialog, the app's activity and storage. An extension that adds a feature
+// actions, a name dialog, the app's activity, storage, the page's life (shown, hidden,
+// leaving; the leave prompt; the screen wake lock) and a say in whether the page may be
+// reloaded. An extension that adds a feature
 // of its own to the app exports it as `feature`; the host starts it once the app runs and
 // hands it these services, and nothing else of the host.
 
@@ -20,9 +22,11 @@ export interface NoticeContent {
   /** Actions on the whole notice, after its text (or after its lines when it has any). */
   readonly actions: readonly NoticeAction[];
   readonly lines?: readonly NoticeLine[];
+  /** A short message that goes by itself after a few seconds, told without interrupting. */
+  readonly passing?: boolean;
 }
 
-/** A notice over the screen, which leaves the screen usable. It stays until closed. */
+/** A notice over the screen, which leaves the screen usable. It stays until closed, unless passing. */
 export interface ShownNotice {
   /** Shows this content instead. */
   show(content: NoticeContent): void;
@@ -45,6 +49,27 @@ export interface ExtensionStorage {
   readonly IDBKeyRange?: typeof IDBKeyRange;
   /** Locks that the browser drops with the page that holds them. */
   readonly locks?: LockManager;
+  /** Asks the browser to keep this origin's storage under pressure; answers whether it will. */
+  persist?(): Promise<boolean>;
+  /** How much this origin stores and may store, in bytes. */
+  estimate?(): Promise<StorageEstimate>;
+}
+
+/** A change in the page's life: hidden or shown again, about to go (`leaving`, before any prompt), or gone. */
+export type PageChange =
+  | { readonly kind: "hidden" | "shown" | "leaving" }
+  /** `persisted`: the back-forward cache keeps the page, which may come back. */
+  | { readonly kind: "gone"; readonly persisted: boolean };
+
+/** The app's page as an extension may follow it. */
+export interface ExtensionPage {
+  readonly visible: boolean;
+  /** The listener hears each change from now on, until the returned call. */
+  observe(listener: (change: PageChange) => void): () => void;
+  /** A guard of its own: while it is on, leaving the page asks the user first (the browser's prompt). */
+  leaveGuard(): (guarding: boolean) => void;
+  /** Asks to keep the screen on; undefined where the browser has no screen wake lock. */
+  readonly keepScreenOn: (() => Promise<WakeLockSentinel>) | undefined;
 }
 
 /** What a name dialog says. */
@@ -59,7 +84,14 @@ export interface ExtensionServices {
   askName(request: NameRequest): Promise<string | undefined>;
   /** The listener hears every event emitted and every method called from now on, until the returned call. */
   observe(listener: ActivityListener): () => void;
+  /**
+   * Says whether this extension holds work on the page that leaving it would lose (a take
+   * being recorded, or one not yet saved). While any extension does, an update of the app
+   * neither takes the page over nor reloads it.
+   */
+  keepPage(keeping: boolean): void;
   readonly storage: ExtensionStorage;
+  readonly page: ExtensionPage;
 }
 
 /** Starts the feature; what it returns undoes what it set up outside the services. */

@@ -1,9 +1,11 @@
-// npm run serve: serves dist/www (or DIST_DIR/www), with the image library under /image/,
-// on HOST:PORT (127.0.0.1:8080), over https with a self-signed certificate when HTTPS=1.
-// Ends on SIGINT or SIGTERM once the port is closed.
+// npm run serve: serves the package that the last build of dist (or DIST_DIR) made, through
+// the builds' own link, so a build meanwhile swaps it whole (a plain www folder that no
+// build made is served as it is), on HOST:PORT (127.0.0.1:8080), over https with a
+// self-signed certificate when HTTPS=1. Ends on SIGINT or SIGTERM once the port is closed.
 
 import { existsSync } from "node:fs";
 import path from "node:path";
+import { servedFolder } from "./build/generation.ts";
 import { parseBuildOptions } from "./build/options.ts";
 import { ROOT } from "./root.ts";
 import { serverUrls } from "./server/addresses.ts";
@@ -33,8 +35,7 @@ function settings(env: NodeJS.ProcessEnv) {
     host: env.HOST ?? "127.0.0.1",
     https: https === "1",
     contentHost,
-    root: path.join(env.DIST_DIR ?? path.join(ROOT, "dist"), "www"),
-    imageLibrary: path.join(env.DIST_DIR ?? path.join(ROOT, "dist"), "image"),
+    dist: path.resolve(env.DIST_DIR ?? path.join(ROOT, "dist")),
   };
 }
 
@@ -53,15 +54,15 @@ function describeCertificate(certificate: Certificate): string {
   return [
     `${certificate.created ? "Made a new" : "Using the"} self-signed certificate ${certificate.certFile}`,
     `  SHA-256 fingerprint ${certificate.fingerprint}`,
-    "  (the README tells how to trust it on a phone)",
+    "  (docs/phones-and-https.md tells how to trust it on a phone)",
   ].join("\n");
 }
 
 const config = settings(process.env);
 const certificate = config.https ? await serverCertificate() : undefined;
-const server = createAppServer(config.root, {
+const root = servedFolder(config.dist);
+const server = createAppServer(root, {
   contentHost: config.contentHost,
-  imageLibrary: config.imageLibrary,
   ...(certificate && { tls: { key: certificate.key, cert: certificate.cert } }),
 });
 stopOnSignals(server);
@@ -70,8 +71,8 @@ try {
   if (certificate) console.log(describeCertificate(certificate));
   const urls = serverUrls(certificate ? "https" : "http", config.host, port);
   console.log(`Serving the recorder app (Ctrl-C to stop) at:\n${urls.map((url) => `  ${url}`).join("\n")}`);
-  if (!existsSync(path.join(config.root, "index.html")))
-    console.warn(`${config.root} holds no index.html yet: run npm run build (npm start builds first)`);
+  if (!existsSync(path.join(root, "index.html")))
+    console.warn(`${config.dist} holds no built package yet: run npm run build (npm start builds first)`);
 } catch (error) {
   const { code, message } = error as NodeJS.ErrnoException;
   fail(

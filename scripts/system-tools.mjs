@@ -1,6 +1,6 @@
 // Finds the system programs the tests use (Chromium, Firefox ESR, WebKitGTK's view with Xvfb and
-// GStreamer, ffmpeg, ffprobe, and the native optipng, pngquant and djpeg that the codec tests
-// compare against) and, when they are missing and we are root with apt-get, installs them from
+// GStreamer, ffmpeg, ffprobe, the native optipng, pngquant and djpeg that the codec tests
+// compare against, and rsync and Python's static server for the published package) and, when they are missing and we are root with apt-get, installs them from
 // Debian's packages.
 
 import { execSync } from "node:child_process";
@@ -13,6 +13,8 @@ const PACKAGES = {
   optipng: "optipng",
   pngquant: "pngquant",
   djpeg: "libjpeg-turbo-progs",
+  rsync: "rsync",
+  python3: "python3",
   "firefox-esr": "firefox-esr",
   "xvfb-run": "xvfb",
   // The engine tests' WebKitGTK view: the engine, its Python bindings (with cairo, for
@@ -139,6 +141,8 @@ export function ensureSystemTools(
     "optipng",
     "pngquant",
     "djpeg",
+    "rsync",
+    "python3",
   ],
   extraPackages = [],
 ) {

@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
+import { hugeImageGif } from "../test/codecs/hostile.ts";
 import {
   FakeImaging,
   type FakeOptions,
@@ -16,9 +17,12 @@ import {
   get_file_from_array_buffer,
   get_file_img_info,
   get_string_img_info,
+  ImageTooLargeError,
   imagedata_to_blob,
   resize_image,
+  set_memory_budget,
 } from "./index.ts";
+import { decode_url_image } from "./utils.ts";
 
 let restore: (() => void) | undefined;
 afterEach(() => restore?.());
@@ -173,6 +177,86 @@ describe("get_string_img_info", () => {
       get_string_img_info(`data:image/png;base64,${base64(new Uint8Array([1, 2]))}`),
     ).rejects.toThrow(/^Couldn't decode image$/);
     expect(fake.record.log).toHaveLength(1);
+  });
+});
+
+describe("decoding within the memory budget", () => {
+  const url = "http://pictures.test/huge.gif";
+  const sources: [string, (gif: Uint8Array<ArrayBuffer>) => Promise<unknown>, string][] = [
+    [
+      "a file object",
+      (gif) => get_file_img_info(new Blob([gif], { type: "image/gif" })),
+      "get_file_img_info",
+    ],
+    ["a download", () => get_string_img_info(url), "get_string_img_info"],
+    [
+      "a base64 data URL",
+      (gif) => get_string_img_info(`data:image/gif;base64,${base64(gif)}`),
+      "get_string_img_info",
+    ],
+    [
+      "a data URL in percent escapes",
+      // Text as itself, the rest in escapes.
+      (gif) =>
+        decode_url_image(
+          `data:image/gif,GIF89a${Array.from(gif.subarray(6), (b) => `%${b.toString(16).padStart(2, "0")}`).join("")}`,
+        ),
+      "decode_url_image",
+    ],
+  ];
+
+  it.each(sources)(
+    "refuses %s whose header declares more than the budget, before the platform decodes it",
+    async (_, decode, operation) => {
+      const gif = hugeImageGif() as Uint8Array<ArrayBuffer>;
+      const fake = use({ downloads: { [url]: gif } });
+      const failure = decode(gif);
+      await expect(failure).rejects.toBeInstanceOf(ImageTooLargeError);
+      await expect(failure).rejects.toThrow(
+        `${operation}: the picture is 16384 × 16384 pixels, which needs about 3,072 MiB of memory; the memory budget is 1,024 MiB (set_memory_budget)`,
+      );
+      expect([fake.record.decoded, fake.record.loaded, fake.record.log]).toEqual([[], [], []]);
+      // The next call is right.
+      const info = await get_file_img_info(new Blob([quadFile()]));
+      expect(info.image_data.width).toBe(2);
+    },
+  );
+
+  it("follows the budget that is set", async () => {
+    use();
+    // 4000 × 3000 pixels take about 137 MiB to decode.
+    const png = new Uint8Array([
+      ...PNG_SIGNATURE,
+      0,
+      0,
+      0,
+      13,
+      0x49,
+      0x48,
+      0x44,
+      0x52,
+      0,
+      0,
+      0x0f,
+      0xa0,
+      0,
+      0,
+      0x0b,
+      0xb8,
+      8,
+      6,
+      0,
+      0,
+      0,
+    ]);
+    set_memory_budget(128 * 1024 * 1024);
+    try {
+      await expect(get_file_img_info(new Blob([png]))).rejects.toBeInstanceOf(ImageTooLargeError);
+      set_memory_budget(256 * 1024 * 1024);
+      await expect(get_file_img_info(new Blob([png]))).rejects.toThrow(/^Couldn't decode image$/);
+    } finally {
+      set_memory_budget(1024 * 1024 * 1024);
+    }
   });
 });
 

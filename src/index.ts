@@ -1,13 +1,15 @@
 // The image library's public operations, in the order its callers know them.
 
+import { bytesSource } from "./file-type/dimensions.ts";
 import { fileType } from "./file-type/index.ts";
 import { imaging } from "./imaging/current.ts";
 import { quant_process as quantise, quantWork } from "./processors/imagequant/processor.ts";
 import { jpeg_encode as encodeJpeg, jpegWork } from "./processors/mozjpeg/encoder.ts";
 import { offThread } from "./processors/worker/pool.ts";
 import {
-  decode_blob_image,
-  decode_url_image,
+  checkDecodeBudget,
+  decodeBlob,
+  decodeUrl,
   FAILURE,
   get_array_buffer_from_url,
   get_target_size,
@@ -28,7 +30,7 @@ export type { SizeRequest, TargetSize } from "./utils.ts";
 
 /** Decodes a file object; its type is the file object's own, not sniffed from the bytes. */
 export async function get_file_img_info(file: Blob): Promise<ImageInfo> {
-  const image_data = await decode_blob_image(file);
+  const image_data = await decodeBlob(file, "get_file_img_info");
   return { image_data, transparent: is_transparent(image_data), type: file.type };
 }
 
@@ -43,10 +45,16 @@ function dataUrlType(url: string): string {
 
 /** Decodes a data URL or any other URL; the type of any but a base64 data URL is sniffed from its download. */
 export async function get_string_img_info(url: string): Promise<ImageInfo> {
-  const type = is_base64(url)
-    ? dataUrlType(url)
-    : (fileType(await get_array_buffer_from_url(url))?.mime ?? "");
-  const image_data = await decode_url_image(url);
+  const operation = "get_string_img_info";
+  let type = "";
+  if (is_base64(url)) type = dataUrlType(url);
+  else {
+    const bytes = new Uint8Array(await get_array_buffer_from_url(url));
+    type = fileType(bytes)?.mime ?? "";
+    // The platform loads the picture anew, but from the same bytes: refuse what they declare too large.
+    await checkDecodeBudget(operation, bytesSource(bytes));
+  }
+  const image_data = await decodeUrl(url, operation);
   return { image_data, transparent: is_transparent(image_data), type };
 }
 
@@ -81,8 +89,16 @@ export function resize_image(image: ImageData, request: SizeRequest): ImageData 
 
 // Codec operations, passed on from ./processors. In a page, JPEG encoding and quantising run
 // in a codec worker; optipng_compress shares its work out among workers itself.
-export const jpeg_encode = offThread("jpeg_encode", encodeJpeg, jpegWork);
-export const quant_process = offThread("quant_process", quantise, quantWork);
+export const jpeg_encode = offThread(
+  "jpeg_encode",
+  encodeJpeg,
+  (image, options) => jpegWork(image, options).bytes,
+);
+export const quant_process = offThread(
+  "quant_process",
+  quantise,
+  (image, options) => quantWork(image, options).bytes,
+);
 export { optipng_compress } from "./processors/optipng/encoder.ts";
 
 /** "data:", a MIME type without ";", ";base64,", then the payload to the end. */
@@ -114,5 +130,6 @@ export async function blob_to_arrayBuffer(file: Blob): Promise<ArrayBuffer> {
   return file.arrayBuffer();
 }
 
+export { CodecMemoryError, ImageFormatError, ImageTooLargeError } from "./errors.ts";
 export { set_path } from "./path.ts";
-export { ImageTooLargeError, memory_budget, set_memory_budget } from "./processors/budget.ts";
+export { memory_budget, set_memory_budget } from "./processors/budget.ts";

@@ -1,7 +1,10 @@
 // Decoding, sizing and transparency helpers of the image library.
 
+import { ImageTooLargeError } from "./errors.ts";
+import { type ByteSource, blobSource, declaredDimensions } from "./file-type/dimensions.ts";
 import { imaging } from "./imaging/current.ts";
 import type { Picture } from "./imaging/types.ts";
+import { checkBudget, pictureOf } from "./processors/budget.ts";
 
 /** The library's own failure texts; errors carry exactly these messages and no cause. */
 export const FAILURE = {
@@ -35,7 +38,86 @@ export async function load_url_image(url: string): Promise<Picture> {
   return imaging().loadPicture(url);
 }
 
-export async function decode_blob_image(file: Blob): Promise<ImageData> {
+/** A decoded picture's pixels: the platform's bitmap, the surface they are drawn on, the image data read back. */
+const DECODE_BYTES_PER_PIXEL = 12;
+
+/** Refuses, before the platform decodes it, a file whose declared picture would pass the memory budget. */
+export async function checkDecodeBudget(operation: string, source: ByteSource): Promise<void> {
+  const size = await declaredDimensions(source);
+  if (size)
+    checkBudget(
+      operation,
+      pictureOf(size.width, size.height),
+      size.width * size.height * DECODE_BYTES_PER_PIXEL,
+    );
+}
+
+/** Percent escapes are bytes; every other character is text, in UTF-8. */
+function percentDecoded(text: string): Uint8Array {
+  const escaped = (at: number) => /^[0-9a-f]{2}$/i.test(text.slice(at + 1, at + 3));
+  const bytes = new Uint8Array(text.length * 3);
+  const utf8 = new TextEncoder();
+  let length = 0;
+  for (let at = 0; at < text.length; ) {
+    if (text[at] === "%" && escaped(at)) {
+      bytes[length++] = Number.parseInt(text.slice(at + 1, at + 3), 16);
+      at += 3;
+    } else {
+      const char = String.fromCodePoint(text.codePointAt(at) as number);
+      length += utf8.encodeInto(char, bytes.subarray(length)).written;
+      at += char.length;
+    }
+  }
+  return bytes.subarray(0, length);
+}
+
+/** The payload of a data URL as bytes, read a piece at a time; undefined for any other URL. */
+function dataUrlSource(url: string): ByteSource | undefined {
+  const comma = url.indexOf(",");
+  if (comma < 0 || !/^data:/i.test(url)) return undefined;
+  const start = comma + 1;
+  if (!/;base64$/i.test(url.slice(0, comma))) {
+    let bytes: Uint8Array | undefined;
+    const whole = () => {
+      bytes ??= percentDecoded(url.slice(start));
+      return bytes;
+    };
+    return {
+      size: url.length - start,
+      read: async (offset, length) => whole().subarray(offset, offset + length),
+    };
+  }
+  const chars = url.length - start;
+  return {
+    size: Math.floor((chars * 3) / 4),
+    read: async (offset, length) => {
+      // Four characters hold three bytes: decode only the characters that hold the piece.
+      const from = Math.floor(offset / 3);
+      const to = Math.ceil((offset + length) / 3);
+      const text = url.slice(start + from * 4, start + to * 4).replace(/[^A-Za-z0-9+/]/g, "");
+      try {
+        const bytes = imaging().decodeBase64(text.slice(0, text.length - (text.length % 4)));
+        return bytes.subarray(offset - from * 3, offset - from * 3 + length);
+      } catch {
+        return new Uint8Array(0);
+      }
+    },
+  };
+}
+
+export function decode_blob_image(file: Blob): Promise<ImageData> {
+  return decodeBlob(file, "decode_blob_image");
+}
+
+/** Decodes a file object; `operation` names the caller's operation when the picture is too large. */
+export async function decodeBlob(file: Blob, operation: string): Promise<ImageData> {
+  try {
+    await checkDecodeBudget(operation, blobSource(file));
+  } catch (error) {
+    // A file that cannot be read is one that cannot be decoded.
+    if (error instanceof ImageTooLargeError) throw error;
+    throw new Error(FAILURE.decode);
+  }
   try {
     const decodeBitmap = imaging().decodeBitmap;
     const picture = decodeBitmap ? await decodeBitmap(file) : await decode_blob_fallback(file);
@@ -49,7 +131,14 @@ export async function decode_blob_image(file: Blob): Promise<ImageData> {
   }
 }
 
-export async function decode_url_image(url: string): Promise<ImageData> {
+export function decode_url_image(url: string): Promise<ImageData> {
+  return decodeUrl(url, "decode_url_image");
+}
+
+/** Decodes what a URL names; a data URL's declared size is checked against the budget first. */
+export async function decodeUrl(url: string, operation: string): Promise<ImageData> {
+  const payload = dataUrlSource(url);
+  if (payload) await checkDecodeBudget(operation, payload);
   try {
     const picture = await load_url_image(url);
     try {

@@ -15,6 +15,7 @@ import { ROOT } from "../../scripts/root.ts";
 import { STATUS } from "../../test/screen/app-page.ts";
 import { serveBuiltApp } from "../../test/support/app-server.ts";
 import { launchChromium, newContext } from "../../test/support/browser.ts";
+import { median } from "../median.ts";
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -107,7 +108,6 @@ async function watchMinute(
   return { samples, ...(profiled ? { profiled } : {}) };
 }
 
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 const pc = (x: number) => `${(x * 100).toFixed(1)} %`;
 
 async function staticCopy(browser: Browser, url: string): Promise<string> {

@@ -15,19 +15,16 @@ import { ROOT } from "../../scripts/root.ts";
 import { START, STATUS } from "../../test/screen/app-page.ts";
 import { launchChromium } from "../../test/support/browser.ts";
 import { startServing } from "../../test/support/serve-process.ts";
+import { widget, widgetSelector } from "../../test/support/widget.ts";
+import { median } from "../median.ts";
 import { type Marks, WATCH } from "./watch.ts";
 
 const index = process.argv.indexOf("--rounds");
 const rounds = Math.max(5, index === -1 ? 15 : Number(process.argv[index + 1]));
 
-const median = (xs: readonly number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] as number;
-};
-
 async function newContext(browser: Browser, serviceWorkers: "allow" | "block"): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, serviceWorkers });
-  await context.addInitScript(WATCH(`[data-widget-id="${STATUS}"]`));
+  await context.addInitScript(WATCH(widgetSelector(STATUS)));
   return context;
 }
 
@@ -77,7 +74,7 @@ async function main(): Promise<void> {
     const precached = await newContext(browser, "allow");
     const visit = await precached.newPage();
     await visit.goto(url);
-    await visit.locator(`[data-widget-id="${START}"]`).waitFor();
+    await widget(visit, START).waitFor();
     await visit.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });

@@ -17,6 +17,8 @@ import { START, STATUS } from "../../test/screen/app-page.ts";
 import { launchChromium } from "../../test/support/browser.ts";
 import { probe } from "../../test/support/media-tools.ts";
 import { writeToneWav } from "../../test/support/tone.ts";
+import { widget, widgetSelector } from "../../test/support/widget.ts";
+import { median } from "../median.ts";
 import { stopAndSave } from "./save-take.ts";
 import { serveBuild } from "./serve-build.ts";
 import { type Marks, STAGES, WATCH } from "./watch.ts";
@@ -36,16 +38,11 @@ const beforeCheckout = (() => {
   return i === -1 ? undefined : path.resolve(process.argv[i + 1] as string);
 })();
 
-const median = (xs: readonly number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] as number;
-};
 const percentile = (xs: readonly number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)] as number;
 };
 const ms = (x: number) => `${x.toFixed(1)} ms`;
-const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
 const marks = (page: Page) => page.evaluate(() => (window as unknown as { __marks: Marks }).__marks);
 
 interface Load {
@@ -62,7 +59,7 @@ async function load(browser: Browser, url: string): Promise<Load> {
     ignoreHTTPSErrors: true,
   });
   const page = await context.newPage();
-  await page.addInitScript(WATCH(`[data-widget-id="${STATUS}"]`));
+  await page.addInitScript(WATCH(widgetSelector(STATUS)));
   // The watcher says when it is done; asking the page earlier would run the harness's own
   // scripts in it while it loads.
   const done = page.waitForEvent("console", { predicate: (m) => m.text() === "bench: first screen" });
@@ -217,7 +214,7 @@ document.getElementById("record").addEventListener("click", async () => {
 
 // Page-side text: when the status text first says 运行中 after a press.
 const WATCH_RUNNING = `(() => {
-  const status = document.querySelector(${JSON.stringify(`[data-widget-id="${STATUS}"]`)});
+  const status = document.querySelector(${JSON.stringify(widgetSelector(STATUS))});
   window.__running = undefined;
   new MutationObserver((_, observer) => {
     if (!status.textContent.startsWith("运行中")) return;
@@ -242,7 +239,7 @@ async function pressAtOnce(browser: Browser, url: string, button: string, route?
     permissions: ["microphone"],
   });
   const page = await context.newPage();
-  await page.addInitScript(WATCH(`[data-widget-id="${STATUS}"]`));
+  await page.addInitScript(WATCH(widgetSelector(STATUS)));
   if (route !== undefined) await page.route(url, (r) => r.fulfill({ contentType: "text/html", body: route }));
   await page.goto(url, { waitUntil: "commit" });
   await page.locator(button).click();
@@ -266,7 +263,7 @@ async function pressToStart(browser: Browser, url: string): Promise<void> {
   const settled = { app: [] as number[], bare: [] as number[] };
   const shown: number[] = [];
   for (let i = 0; i < 9; i++) {
-    early.app.push(await pressAtOnce(browser, url, `[data-widget-id="${START}"]`));
+    early.app.push(await pressAtOnce(browser, url, widgetSelector(START)));
     early.bare.push(await pressAtOnce(browser, `${url}bare-recorder.html`, "#record", BARE_RECORDER));
 
     const { page } = await load(browser, url);

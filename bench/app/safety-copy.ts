@@ -12,6 +12,8 @@ import { PAUSE, SAVE, START } from "../../test/screen/app-page.ts";
 import { serveBuiltApp } from "../../test/support/app-server.ts";
 import { launchChromium, newContext } from "../../test/support/browser.ts";
 import { writeToneWav } from "../../test/support/tone.ts";
+import { widget } from "../../test/support/widget.ts";
+import { median } from "../median.ts";
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -52,9 +54,8 @@ async function measure(browser: Browser, cdp: CDPSession, url: string, arm: Arm)
   if (arm === "without copy") await context.addInitScript(REFUSE_STORAGE);
   const page = await context.newPage();
   await page.goto(url);
-  const widget = (id: string) => page.locator(`[data-widget-id="${id}"]`);
-  await widget(START).click();
-  await widget(PAUSE).waitFor({ state: "visible" });
+  await widget(page, START).click();
+  await widget(page, PAUSE).waitFor({ state: "visible" });
   // Let the start settle before the clock runs.
   await page.waitForTimeout(1000);
   const before = await cpuTimes(cdp);
@@ -62,20 +63,14 @@ async function measure(browser: Browser, cdp: CDPSession, url: string, arm: Arm)
   await page.waitForTimeout(recordSeconds * 1000);
   const after = await cpuTimes(cdp);
   const seconds = (performance.now() - started) / 1000;
-  await widget(START).click();
-  await widget(SAVE).waitFor({ state: "visible" });
+  await widget(page, START).click();
+  await widget(page, SAVE).waitFor({ state: "visible" });
   await context.close();
   return {
     renderers: ((after.renderers - before.renderers) / seconds) * 100,
     all: ((after.all - before.all) / seconds) * 100,
   };
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = Math.floor(s.length / 2);
-  return s.length % 2 === 1 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
-};
 
 async function main(): Promise<void> {
   execFileSync(process.execPath, ["node_modules/tsx/dist/cli.mjs", "scripts/build.ts"], { stdio: "inherit" });

@@ -2,9 +2,9 @@
 // the steps on their own too, for a benchmark that times them.
 
 import type { Download, Page } from "playwright-core";
-import { DIALOG, SAVE, START } from "../../test/screen/app-page.ts";
+import { confirmSave, DIALOG, SAVE, START } from "../../test/screen/app-page.ts";
+import { widget, widgetSelector } from "../../test/support/widget.ts";
 
-const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
 const within = (timeout?: number) => (timeout === undefined ? {} : { timeout });
 
 /** Stops the recording and waits until the save button shows. */
@@ -21,8 +21,8 @@ export async function openSaveDialog(page: Page, timeout?: number): Promise<void
     .waitFor({ state: "visible", ...within(timeout) });
 }
 
-/** Presses the dialog's OK and gives the download it starts. */
-export async function confirmSave(page: Page, timeout?: number): Promise<Download> {
+/** Presses the dialog's OK, the name typed, and gives the download it starts. */
+export async function pressOk(page: Page, timeout?: number): Promise<Download> {
   const download = page.waitForEvent("download", within(timeout));
   await widget(page, DIALOG).locator(".rt-dialog-ok").click(within(timeout));
   return await download;
@@ -31,7 +31,6 @@ export async function confirmSave(page: Page, timeout?: number): Promise<Downloa
 /** Stops the recording, saves it as "bench" and gives the download it starts. */
 export async function stopAndSave(page: Page): Promise<Download> {
   await stopTake(page);
-  await openSaveDialog(page);
-  await page.keyboard.type("bench");
-  return await confirmSave(page);
+  await widget(page, SAVE).click();
+  return confirmSave(page, widgetSelector(DIALOG), "bench");
 }

@@ -14,6 +14,7 @@ import { PAUSE, START } from "../../test/screen/app-page.ts";
 import { serveBuiltApp } from "../../test/support/app-server.ts";
 import { launchChromium, newContext } from "../../test/support/browser.ts";
 import { writeToneWav } from "../../test/support/tone.ts";
+import { widget } from "../../test/support/widget.ts";
 import { stopAndSave } from "./save-take.ts";
 
 function option(name: string, fallback: number): number {
@@ -75,8 +76,6 @@ async function counts(page: Page): Promise<Counts> {
     attached,
   };
 }
-
-const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
 
 async function appCycle(page: Page): Promise<void> {
   await widget(page, START).click();

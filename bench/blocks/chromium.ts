@@ -16,6 +16,8 @@ import { ROOT } from "../../scripts/root.ts";
 import { openApp, recorderDocument, START, STATUS } from "../../test/screen/app-page.ts";
 import { serveBuiltApp } from "../../test/support/app-server.ts";
 import { launchChromium } from "../../test/support/browser.ts";
+import { widget } from "../../test/support/widget.ts";
+import { median } from "../median.ts";
 
 const IDLE_SECONDS = 5;
 
@@ -65,7 +67,7 @@ const WATCH_PRESS = (statusId: string) => `window.pending = new Promise((resolve
 
 async function press(page: Page): Promise<PressTimes> {
   await page.evaluate(WATCH_PRESS(STATUS));
-  await page.locator(`[data-widget-id="${START}"]`).click();
+  await widget(page, START).click();
   return (await page.evaluate("window.pending")) as PressTimes;
 }
 
@@ -82,13 +84,10 @@ async function pressLatency(page: Page): Promise<PressTimes[]> {
       (id) => /^运行中/.test(document.querySelector(`[data-widget-id="${id}"]`)?.textContent ?? ""),
       STATUS,
     );
-    await page.locator(`[data-widget-id="${START}"]`).click();
+    await widget(page, START).click();
   }
   return times;
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 async function main(): Promise<void> {
   const out = await mkdtemp(path.join(os.tmpdir(), "blocks-bench-"));

@@ -19,6 +19,7 @@ import { buildWorkspace } from "../../blocks/fixtures/builder.ts";
 import { fixtureSource, VARIABLES as V, WIDGETS as W } from "../../blocks/fixtures/project.ts";
 import type { LoopPass, RuntimeOperations } from "../../blocks/runtime-contract.ts";
 import { createScheduler } from "../../platform/runtime/scheduler.ts";
+import { median } from "../median.ts";
 
 const PASSES = 1_000_000;
 const HANDED_BACK = 50_000;
@@ -116,9 +117,6 @@ function time(run: () => void): number {
   run();
   return performance.now() - start;
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 function synchronous() {
   const plain: number[] = [];

@@ -10,6 +10,8 @@ import type { ExtensionHost } from "../../platform/runtime/extensions/host-api.t
 import { HandlerTable } from "../../platform/runtime/handlers.ts";
 import { createScheduler } from "../../platform/runtime/scheduler.ts";
 import { buildApp } from "../../platform/runtime/screen.ts";
+import { widgetSelector } from "../../test/support/widget.ts";
+import { median } from "../median.ts";
 
 export const STATES = ["idle", "paused", "recording"] as const;
 export type State = (typeof STATES)[number];
@@ -69,7 +71,7 @@ function shippedLoop(project: ProjectDocument, root: HTMLElement) {
         if (waited !== undefined) await waited;
       }
     },
-    text: () => root.querySelector(`[data-widget-id="${STATUS}"]`)?.textContent ?? "",
+    text: () => root.querySelector(widgetSelector(STATUS))?.textContent ?? "",
   };
 }
 
@@ -110,8 +112,6 @@ function plainLoop(root: HTMLElement) {
     text: () => element.textContent ?? "",
   };
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] as number;
 
 export async function run(project: ProjectDocument, passes: number, rounds: number): Promise<Figures> {
   const shippedRoot = document.createElement("div");

@@ -20,18 +20,20 @@ const PAGE = `<!doctype html><meta charset="utf-8"><title>codecs</title>
 
 export async function longestTasks(rounds: number): Promise<void> {
   const out = await mkdtemp(path.join(os.tmpdir(), "codec-page-bench-"));
-  const server = createAppServer(out);
+  // The page sits in the package folder, beside the library as a page of the app would.
+  const www = path.join(out, "www");
+  const server = createAppServer(www);
   const browser = await launchChromium({ grantMicrophone: false });
   try {
     const options = { ...parseBuildOptions([]), out };
     await writeImageLibrary(options);
     await writeCodecModules(options);
-    await writeFile(path.join(out, "codecs.html"), PAGE);
-    await bundleScript(path.join(import.meta.dirname, "page.ts"), path.join(out, "bench.js"), {
+    await writeFile(path.join(www, "codecs.html"), PAGE);
+    await bundleScript(path.join(import.meta.dirname, "page.ts"), path.join(www, "bench.js"), {
       format: "esm",
     });
-    await writePng(photoLike(1024, 768), path.join(out, "photo.png"), "rgb24");
-    const png = (await readFile(path.join(out, "photo.png"))).toString("base64");
+    await writePng(photoLike(1024, 768), path.join(www, "photo.png"), "rgb24");
+    const png = (await readFile(path.join(www, "photo.png"))).toString("base64");
     const url = `http://localhost:${await listen(server, 0)}/codecs.html`;
     const page = await (await newContext(browser, false)).newPage();
     await page.goto(url);

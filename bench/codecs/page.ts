@@ -1,6 +1,8 @@
 // The page side of the codec benchmark: calls the built library (window.lib) the way a page
 // would, and watches the main thread meanwhile.
 
+import { median } from "../median.ts";
+
 type Library = typeof import("../../src/index.ts");
 
 interface Figures {
@@ -46,8 +48,6 @@ export async function inPage({
     quant_process: () => lib.quant_process(image, { maxNumColors: 256 }),
     optipng_compress: () => lib.optipng_compress(png),
   };
-  const median = (values: number[]) =>
-    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
   const figures: Record<string, Figures> = {};
   for (const [name, call] of Object.entries(calls)) {
     await call();

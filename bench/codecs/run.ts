@@ -24,6 +24,7 @@ import { optipng_compress, setOptipngSharedFrom } from "../../src/processors/opt
 import type { Pixels } from "../../src/processors/pixels.ts";
 import { codecWorkers } from "../../src/processors/worker/pool.ts";
 import { flatColour, photoLike, toArrayBuffer, writePng } from "../../test/codecs/fixtures.ts";
+import { median } from "../median.ts";
 import { longestTasks } from "./chromium.ts";
 
 const exec = promisify(execFile);
@@ -37,9 +38,6 @@ const { values: flags } = parseArgs({
 });
 const ROUNDS = Number(flags.rounds);
 const CORES = os.availableParallelism();
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 async function time(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();

@@ -14,6 +14,7 @@ import { set_path } from "../../src/path.ts";
 import { optipng_compress, setOptipngSharedFrom } from "../../src/processors/optipng/encoder.ts";
 import { codecWorkers } from "../../src/processors/worker/pool.ts";
 import { photoLike, toArrayBuffer, writePng } from "../../test/codecs/fixtures.ts";
+import { median } from "../median.ts";
 
 const exec = promisify(execFile);
 const { values: flags } = parseArgs({
@@ -30,9 +31,6 @@ interface Cost {
   wall: number;
   cpu: number;
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
 
 async function measure(work: () => Promise<unknown>): Promise<Cost> {
   const cpu = process.cpuUsage();

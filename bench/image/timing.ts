@@ -1,5 +1,7 @@
 // Timing shared by the Node and the page side of the image benchmarks.
 
+import { median } from "../median.ts";
+
 /**
  * The median time in milliseconds of each of `runs`, over `rounds` rounds after one to warm up.
  * Each round runs them all, in turns, so that what one leaves behind (garbage, a busy GPU
@@ -20,10 +22,7 @@ export function medianTimes<K extends string>(
       times.get(key)?.push(performance.now() - start);
     }
   const medians = {} as Record<K, number>;
-  for (const [key, values] of times) {
-    values.sort((a, b) => a - b);
-    medians[key] = values[Math.floor(values.length / 2)] as number;
-  }
+  for (const [key, values] of times) medians[key] = median(values);
   return medians;
 }
 

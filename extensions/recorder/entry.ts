@@ -4,13 +4,19 @@
 import type { ModuleFreeNames } from "../module.ts";
 import { recorderDescriptor } from "./descriptor.ts";
 import { recorderFeature } from "./feature.ts";
+import { HostLink } from "./host-link.ts";
 import { mediaOfPage } from "./media.ts";
 import { defineRecorderWidget } from "./recorder.ts";
+import { SavedNotice } from "./saved-notice.ts";
 
 declare const context: ModuleFreeNames["context"];
 declare const InvisibleWidget: ModuleFreeNames["InvisibleWidget"];
 declare const exports: ModuleFreeNames["exports"];
 
+const host = new HostLink();
 exports.types = recorderDescriptor;
-exports.widget = defineRecorderWidget(InvisibleWidget, mediaOfPage(context));
-exports.feature = recorderFeature(context);
+const saves = new SavedNotice();
+exports.widget = defineRecorderWidget(InvisibleWidget, mediaOfPage(context, host), (file) =>
+  saves.saved(file),
+);
+exports.feature = saves.around(recorderFeature(context, host));

@@ -3,33 +3,50 @@ import {
   dataUrlOf,
   FAKE_MEDIA_TYPE,
   type FakeAudio,
-  type FakeRecorder,
+  FakeRecorder,
   FakeRecorderMedia,
 } from "../../test/support/fake-recorder-media.ts";
+import type { FailureReport } from "../failure.ts";
 import { constructWidget, InvisibleWidget } from "../invisible-widget.ts";
-import { asDownloadUrl } from "./download-type.ts";
+import { microphoneNotice, NOT_SECURE_NOTICE } from "./microphone-notice.ts";
 import {
   defineRecorderWidget,
   MICROPHONE_LOST,
+  NO_AUDIO,
   NOT_SECURE,
   RECORDING_FAILED,
   type RecorderWidget,
   SECOND_COUNTS_FROM_MS,
 } from "./recorder.ts";
+import { handOverMilliseconds } from "./safety/safety-copy.ts";
+import { SLICE_MILLISECONDS, type Take } from "./take.ts";
 
 type Emitted = [string, ...unknown[]];
 
 const ATTRIBUTES = { vol: 90, name: "音频.webm", o: true };
 
-function setUp(onEvent: (event: Emitted, widget: RecorderWidget) => void = () => {}) {
+function setUp(
+  onEvent: (event: Emitted, widget: RecorderWidget) => void = () => {},
+  handled: (eventKey: string) => boolean = () => true,
+) {
   const fake = new FakeRecorderMedia();
   const events: Emitted[] = [];
-  const Widget = defineRecorderWidget(InvisibleWidget, fake.platform);
-  const widget: RecorderWidget = constructWidget(Widget, ATTRIBUTES, (key, args) => {
-    const event: Emitted = [key, ...args];
-    events.push(event);
-    onEvent(event, widget);
-  });
+  /** What the widget said of each failure it reported, by event. */
+  const reports: [string, FailureReport][] = [];
+  /** The names of the files handed to the browser. */
+  const saved: string[] = [];
+  const Widget = defineRecorderWidget(InvisibleWidget, fake.platform, (file) => saved.push(file));
+  const widget: RecorderWidget = constructWidget(
+    Widget,
+    ATTRIBUTES,
+    (key, args, failure) => {
+      const event: Emitted = [key, ...args];
+      events.push(event);
+      if (failure) reports.push([key, failure]);
+      onEvent(event, widget);
+    },
+    handled,
+  );
   /** Calls the widget and lets the platform's later steps run, as the real page would. */
   const act = async <T>(call: (w: RecorderWidget) => T): Promise<Awaited<T>> => {
     const result = call(widget);
@@ -38,7 +55,7 @@ function setUp(onEvent: (event: Emitted, widget: RecorderWidget) => void = () =>
   };
   const recorder = () => widget.at as unknown as FakeRecorder;
   const names = () => events.map(([key]) => key);
-  return { fake, widget, events, act, recorder, names };
+  return { fake, widget, events, reports, saved, act, recorder, names };
 }
 
 type Setup = ReturnType<typeof setUp>;
@@ -238,6 +255,9 @@ describe("a microphone that goes away", () => {
       expect(s.recorder().state).toBe("inactive");
       expect(s.names()).toEqual(["err", "stop", "data"]);
       expect(s.events[0]?.[1]).toBe(`NotReadableError: ${MICROPHONE_LOST}`);
+      expect(s.reports).toEqual([
+        ["err", { kind: "NotReadableError", notice: microphoneNotice("NotReadableError") }],
+      ]);
       expect(s.events[2]?.[1]).toBe(
         dataUrlOf({ bytes: new TextEncoder().encode("one "), type: FAKE_MEDIA_TYPE }),
       );
@@ -256,7 +276,7 @@ describe("a microphone that goes away", () => {
 });
 
 describe("failures as err values", () => {
-  it.each<[string, (s: Setup) => Promise<unknown>, string]>([
+  it.each<[string, (s: Setup) => Promise<unknown>, string, FailureReport]>([
     [
       "a refused microphone",
       async (s) => {
@@ -264,11 +284,13 @@ describe("failures as err values", () => {
         await s.act((w) => w.Open(128000));
       },
       "NotAllowedError: Permission denied",
+      { kind: "NotAllowedError", notice: microphoneNotice("NotAllowedError") },
     ],
     [
       "start before Open",
       (s) => s.act((w) => w.start()),
       "InvalidStateError: no recorder: the microphone has not been opened",
+      { kind: "InvalidStateError" },
     ],
     [
       "pause while inactive",
@@ -277,6 +299,7 @@ describe("failures as err values", () => {
         await s.act((w) => w.pause());
       },
       "InvalidStateError: Failed to execute 'pause' on 'MediaRecorder': The MediaRecorder's state is 'inactive'.",
+      { kind: "InvalidStateError" },
     ],
     [
       "start after Close",
@@ -285,6 +308,7 @@ describe("failures as err values", () => {
         await s.act((w) => w.start());
       },
       "NotSupportedError: the recorder's stream is closed",
+      { kind: "NotSupportedError" },
     ],
     [
       "Open on a page that is not a secure context",
@@ -294,11 +318,13 @@ describe("failures as err values", () => {
         expect(s.fake.requests).toEqual([]);
       },
       `SecurityError: ${NOT_SECURE}`,
+      { kind: "SecurityError", notice: NOT_SECURE_NOTICE },
     ],
     [
       "Close before Open",
       (s) => s.act((w) => w.Close()),
       "InvalidStateError: no open stream: the microphone has not been opened",
+      { kind: "InvalidStateError" },
     ],
     [
       "the recorder's error report",
@@ -307,6 +333,7 @@ describe("failures as err values", () => {
         await s.act((w) => (w.at as unknown as FakeRecorder).breakDown());
       },
       RECORDING_FAILED,
+      { kind: RECORDING_FAILED },
     ],
     [
       "a refused top-level document",
@@ -315,11 +342,14 @@ describe("failures as err values", () => {
         await s.act((w) => w.DownloadMedia());
       },
       "SecurityError: Blocked a frame from accessing a cross-origin frame.",
+      // Not the microphone's: no notice of the microphone.
+      { kind: "SecurityError" },
     ],
-  ])("%s", async (_case, run, value) => {
+  ])("%s, with what the user reads when no script handles it", async (_case, run, value, report) => {
     const s = setUp();
     await run(s);
     expect(s.events.filter(([key]) => key === "err")).toEqual([["err", value]]);
+    expect(s.reports).toEqual([["err", report]]);
   });
 
   it("a refused Open leaves the widget closed, so later start and Close each emit err", async () => {
@@ -343,10 +373,19 @@ describe("recordings", () => {
     expect(s.recorder().state).toBe("inactive");
   });
 
-  it("starts without a time slice", async () => {
+  it("starts with a time slice, for the safety copy; the program still sees one recording", async () => {
     const s = setUp();
     await reach.recording(s);
-    expect(s.recorder().starts).toEqual([[]]);
+    expect(s.recorder().starts).toEqual([[SLICE_MILLISECONDS]]);
+    // Slices the recorder hands over by itself deliver nothing until the end.
+    s.fake.hear("two ");
+    await s.act((w) => FakeRecorder.prototype.requestData.call(w.at));
+    s.fake.hear("three");
+    await s.act((w) => w.end());
+    const data = s.events.filter(([key]) => key === "data").map(([, a]) => a);
+    expect(data).toEqual([
+      dataUrlOf({ bytes: new TextEncoder().encode("one two three"), type: FAKE_MEDIA_TYPE }),
+    ]);
   });
 
   it("delivers one recording as stop, then data with its data URL and size", async () => {
@@ -400,6 +439,22 @@ describe("recordings", () => {
 });
 
 describe("getSeconds, the take's count", () => {
+  it("does not move while paused from what it answered before the pause, and counts on after it", async () => {
+    const s = setUp();
+    await reach.recording(s);
+    s.fake.now += 3000;
+    expect(s.widget.getSeconds()).toBe(3);
+    // Paused late in the fourth second, while the status loop sleeps; it asks again after.
+    s.fake.now += 900;
+    await s.act((w) => w.pause());
+    s.fake.now += 1100;
+    expect(s.widget.getSeconds()).toBe(3);
+    await s.act((w) => w.continue());
+    s.fake.now += 1000;
+    // 4.9 s recorded.
+    expect(s.widget.getSeconds()).toBe(5);
+  });
+
   it("counts the take's seconds, pauses left out, and starts again at 0 with the next take", async () => {
     const s = setUp();
     expect(s.widget.getSeconds()).toBe(0);
@@ -465,19 +520,39 @@ describe("playback", () => {
     ["o set to true while converting", (s) => (s.widget.o = false), (s) => (s.widget.o = true), true],
   ])("%s: plays on its own and unmuted only when o is true once converted", async (_c, set, later, plays) => {
     const { s, audio } = await recordWith(set, later);
-    expect(audio.src).toBe(s.widget.source);
+    // Loaded from the take's own file, not from the data URL's text.
+    expect(audio.src).toMatch(/^blob:/);
+    if (!plays) expect(s.fake.urls.has(audio.src)).toBe(false);
     expect({ autoplay: audio.autoplay, muted: audio.muted, plays: audio.plays }).toEqual(
       plays ? { autoplay: true, muted: false, plays: 1 } : { autoplay: false, muted: false, plays: 0 },
     );
     expect(s.names()).toEqual(["start", "stop", "data"]);
   });
 
+  it.each([
+    [false, false, []],
+    [true, false, ["play"]],
+    [false, true, ["data URL", "load"]],
+  ])("with o %s and data handled %s: %j", async (o, handled, work) => {
+    const s = setUp(
+      () => {},
+      (key) => key !== "data" || handled,
+    );
+    s.widget.o = o;
+    await reach.stopped(s);
+    const done: string[] = [];
+    if (s.widget.source !== undefined) done.push("data URL");
+    if (s.fake.audios.some((a) => a.plays > 0)) done.push("play");
+    else if (s.fake.audios.length > 0) done.push("load");
+    expect(done).toEqual(work);
+    expect(s.names()).toEqual(handled ? ["start", "stop", "data"] : ["start", "stop"]);
+  });
+
   it.each([0, 50, 100, "loud"])("setting vol to %j changes nothing", async (vol) => {
     const plain = await recordWith(() => {});
     const withVolume = await recordWith((s) => Object.assign(s.widget, { vol }));
     expect(withVolume.s.events).toEqual(plain.s.events);
-    const look = ({ src, autoplay, muted, volume, plays }: FakeAudio) => ({
-      src,
+    const look = ({ autoplay, muted, volume, plays }: FakeAudio) => ({
       autoplay,
       muted,
       volume,
@@ -498,28 +573,62 @@ describe("playback", () => {
 });
 
 describe("DownloadMedia", () => {
-  it("saves the last recording under the name set last", async () => {
+  it("saves the last recording under the name set last, from an object URL let go of later", async () => {
     const s = setUp();
     await reach.stopped(s);
     s.widget.name = "会议.mp3";
     await s.act((w) => w.DownloadMedia());
+    const [download] = s.fake.downloads;
+    expect(download?.download).toBe("会议.mp3");
     // The same bytes, typed as plain bytes so that no engine renames the file by its type.
-    const payload = s.widget.source?.split(",")[1];
-    expect(s.fake.downloads).toEqual([
-      { href: `data:application/octet-stream;base64,${payload}`, download: "会议.mp3" },
-    ]);
+    expect(s.fake.urls.get(download?.href as string)?.type).toBe("application/octet-stream");
+    expect(new TextDecoder().decode(await s.fake.bytesAt(download?.href))).toBe("one ");
     expect(s.widget.source).toMatch(/^data:audio\/webm;codecs=opus;base64,/);
     expect(s.names()).toEqual(["start", "stop", "data"]);
+    // Held while a download of its size may still read it.
+    s.fake.advance(handOverMilliseconds(4) - 1);
+    expect(s.fake.urls.has(download?.href as string)).toBe(true);
+    s.fake.advance(1);
+    expect(s.fake.urls.has(download?.href as string)).toBe(false);
+    expect(s.saved).toEqual(["会议.mp3"]);
   });
 
-  it("before any recording activates a link without a target and emits nothing", async () => {
+  describe("under a name that no file system refuses", () => {
+    it.each([
+      [".mp3", "录音 1月1日 17-25-03.mp3"],
+      ["a/b😀.mp3", "a_b😀.mp3"],
+    ])("%j is saved as %j, named by the take's start", async (asked, file) => {
+      const s = setUp();
+      s.fake.epoch = new Date(2027, 0, 1, 17, 25, 3).getTime();
+      await reach.stopped(s);
+      // Saved a while later: the name is the take's, not the save's.
+      s.fake.epoch = new Date(2027, 0, 2, 8, 0, 0).getTime();
+      s.widget.name = asked;
+      await s.act((w) => w.DownloadMedia());
+      expect(s.fake.downloads.map((d) => d.download)).toEqual([file]);
+      expect(s.saved).toEqual([file]);
+    });
+  });
+
+  it("before any recording activates a link without a target, emits nothing and tells of no save", async () => {
     const s = setUp();
     await s.act((w) => w.DownloadMedia());
     expect(s.fake.downloads).toEqual([{ href: undefined, download: "音频.webm" }]);
     expect(s.events).toEqual([]);
+    expect(s.saved).toEqual([]);
   });
 
-  it("called from a stop handler waits for the conversion and saves the new recording", async () => {
+  it("saves no empty file for a take without audio, and says why", async () => {
+    const s = setUp();
+    await reach.ready(s);
+    await s.act((w) => w.start());
+    await s.act((w) => w.end());
+    await s.act((w) => w.DownloadMedia());
+    expect(s.fake.downloads).toEqual([]);
+    expect(s.fake.notices.map((n) => n.text)).toEqual([NO_AUDIO]);
+  });
+
+  it("called from a stop handler waits for the delivery and saves the new recording", async () => {
     const downloads: Promise<void>[] = [];
     const s = setUp(([key], widget) => key === "stop" && downloads.push(widget.DownloadMedia()));
     await reach.stopped(s); // the first recording, saved from its own stop handler
@@ -527,20 +636,48 @@ describe("DownloadMedia", () => {
     s.fake.hear("second");
     await s.act((w) => w.end());
     await Promise.all(downloads);
-    const pieces = s.events.filter(([key]) => key === "data").map(([, a]) => a);
-    expect(s.fake.downloads.map((d) => d.href)).toEqual(pieces.map((p) => asDownloadUrl(String(p))));
-    expect(pieces).toHaveLength(2);
+    const saved = await Promise.all(s.fake.downloads.map((d) => s.fake.bytesAt(d.href)));
+    expect(saved.map((b) => new TextDecoder().decode(b))).toEqual(["one ", "one second"]);
   });
 
-  it("a failed conversion under way leaves the previous recording to save", async () => {
+  it("saves the new recording even when its data URL could not be made", async () => {
     const downloads: Promise<void>[] = [];
     const s = setUp(([key], widget) => key === "stop" && downloads.push(widget.DownloadMedia()));
     await reach.stopped(s);
-    const first = s.widget.source;
     s.fake.conversionsFail = true;
-    await reach.stopped(s);
+    await reach.recording(s);
+    s.fake.hear("two");
+    await s.act((w) => w.end());
     await Promise.all(downloads);
-    expect(s.fake.downloads.map((d) => d.href)).toEqual([first, first].map((p) => asDownloadUrl(String(p))));
+    const saved = await Promise.all(s.fake.downloads.map((d) => s.fake.bytesAt(d.href)));
+    expect(saved.map((b) => new TextDecoder().decode(b))).toEqual(["one ", "one two"]);
+  });
+
+  it("marks saved exactly the take whose whole file it downloaded", async () => {
+    const s = setUp();
+    const changes: [string, boolean][] = [];
+    const starts = new Map<Take, string>();
+    s.fake.keeping = {
+      begin: (take) => {
+        starts.set(take, `take ${starts.size + 1}`);
+        return undefined;
+      },
+      changed: (take) => changes.push([starts.get(take) as string, take.saved]),
+    };
+    await reach.stopped(s); // take 1, not saved
+    await reach.recording(s); // take 2
+    // A part of take 2, downloaded while it records: no take is saved by it.
+    await s.act((w) => w.getData());
+    await s.act((w) => w.DownloadMedia());
+    await s.act((w) => w.end());
+    expect(changes.filter(([, saved]) => saved)).toEqual([]);
+    await s.act((w) => w.DownloadMedia());
+    // The rest of take 2 after the cut is not the whole take either.
+    expect(changes.filter(([, saved]) => saved)).toEqual([]);
+    await reach.recording(s); // take 3, whole
+    await s.act((w) => w.end());
+    await s.act((w) => w.DownloadMedia());
+    expect(new Set(changes.filter(([, saved]) => saved).map(([name]) => name))).toEqual(new Set(["take 3"]));
   });
 });
 

@@ -1,7 +1,8 @@
 // The wake lock's bookkeeping against a fake lock API shaped like the browser's: requests
 // settle on a later microtask, and a sentinel dropped by the browser reads `released`.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { Activity, ActivityListener } from "../services.ts";
+import { settle } from "../../test/support/tasks.ts";
+import type { Activity, ActivityListener, ExtensionPage } from "../services.ts";
 import { keepAwakeWhileRecording, RECORDER_TYPE } from "./wake-lock.ts";
 
 interface FakeSentinel {
@@ -30,7 +31,20 @@ function setUp(api: "granting" | "refusing" | "missing" = "granting") {
       return sentinel;
     },
   };
-  const page = { document: doc, navigator: api === "missing" ? {} : { wakeLock } } as unknown as Window;
+  // The host's page service over that document and lock API.
+  const page: ExtensionPage = {
+    get visible() {
+      return doc.visibilityState === "visible";
+    },
+    observe(listener) {
+      const tell = () => listener({ kind: doc.visibilityState === "visible" ? "shown" : "hidden" });
+      doc.addEventListener("visibilitychange", tell);
+      return () => doc.removeEventListener("visibilitychange", tell);
+    },
+    leaveGuard: () => () => {},
+    keepScreenOn:
+      api === "missing" ? undefined : () => wakeLock.request("screen") as Promise<WakeLockSentinel>,
+  };
   const stop = keepAwakeWhileRecording((l) => {
     listener = l;
     return () => {
@@ -39,7 +53,6 @@ function setUp(api: "granting" | "refusing" | "missing" = "granting") {
   }, page);
   const tell = (key: string, kind: Activity["kind"] = "event", widgetType = RECORDER_TYPE) =>
     listener({ widgetId: "REC", widgetType, kind, key });
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
   const visibility = async (state: DocumentVisibilityState) => {
     doc.visibilityState = state;
     // The browser lets go of the lock itself when the page is hidden.

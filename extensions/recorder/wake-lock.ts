@@ -4,7 +4,7 @@
 // page is hidden; it is asked for again when the page shows while still recording.
 // A refusal or a missing API is noted once and changes nothing else.
 
-import type { Activity, ExtensionServices } from "../services.ts";
+import type { Activity, ExtensionPage, ExtensionServices } from "../services.ts";
 import { recorderDescriptor } from "./descriptor.ts";
 
 /** The type of the recorder's widget records: the descriptor's type with the extension prefix. */
@@ -16,7 +16,7 @@ const LET_GO = new Set(["event:pause", "event:stop", "event:err", "method:Close"
 /** Answers the call that lets go of the page again. */
 export function keepAwakeWhileRecording(
   observe: ExtensionServices["observe"],
-  page: Pick<Window, "document" | "navigator">,
+  page: ExtensionPage,
 ): () => void {
   const recording = new Set<string>();
   let lock: WakeLockSentinel | undefined;
@@ -37,16 +37,16 @@ export function keepAwakeWhileRecording(
 
   const ask = () => {
     if (recording.size === 0 || asking || (lock && !lock.released)) return;
-    if (page.document.visibilityState !== "visible") return;
-    const api = (page.navigator as Partial<Navigator>).wakeLock;
-    if (!api) {
+    if (!page.visible) return;
+    const keepScreenOn = page.keepScreenOn;
+    if (!keepScreenOn) {
       note("this browser has no screen wake lock");
       return;
     }
     asking = true;
     let request: Promise<WakeLockSentinel>;
     try {
-      request = api.request("screen");
+      request = keepScreenOn();
     } catch (error) {
       request = Promise.reject(error);
     }
@@ -75,10 +75,12 @@ export function keepAwakeWhileRecording(
       if (recording.size === 0) letGo();
     }
   });
-  page.document.addEventListener("visibilitychange", ask);
+  const unwatch = page.observe((change) => {
+    if (change.kind === "shown") ask();
+  });
   return () => {
     unsubscribe();
-    page.document.removeEventListener("visibilitychange", ask);
+    unwatch();
     letGo();
   };
 }

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { finishWebm } from "./webm-finish.ts";
+import { BlobRange } from "./blob-range.ts";
+import { layoutSeconds, WebmWalker } from "./ebml.ts";
+import { block as fixtureBlock, webm } from "./safety/webm-fixture.ts";
+import { finishedWebm } from "./webm-finish.ts";
 
 // A live recording as a recorder with a time slice writes it: segment and clusters of
 // unknown size (8-byte size fields), 60 ms blocks, no duration, no cues.
@@ -57,11 +60,30 @@ function children(bytes: Uint8Array, from: number, to: number): Node[] {
 }
 const uintOf = (bytes: Uint8Array, n: Node) => bytes.subarray(n.data, n.end).reduce((v, b) => v * 256 + b, 0);
 
-describe("finishing a whole take's live WebM stream", () => {
-  const done = finishWebm(live);
+/** The stream fed to the walker in slices of `slice` bytes, and finished from its layout. */
+async function finish(bytes: Uint8Array, slice = 7): Promise<Uint8Array | undefined> {
+  const walker = new WebmWalker();
+  for (let at = 0; at < bytes.length; at += slice) walker.feed(bytes.subarray(at, at + slice));
+  if (!walker.webm) return undefined;
+  const parts = finishedWebm(new BlobRange([new Blob([bytes as Uint8Array<ArrayBuffer>])]), walker.layout);
+  return parts && new Uint8Array(await new Blob(parts).arrayBuffer());
+}
+
+function seconds(bytes: Uint8Array): number | undefined {
+  const walker = new WebmWalker();
+  walker.feed(bytes);
+  return walker.webm ? layoutSeconds(walker.layout) : undefined;
+}
+
+describe("finishing a whole take's live WebM stream", async () => {
+  const done = (await finish(live)) as Uint8Array;
   const [ebml, segment] = children(done, 0, done.length) as [Node, Node];
   const parts = children(done, segment.data, segment.end);
   const named = (id: number) => parts.filter((p) => p.id === id);
+
+  it("comes out the same whatever slices the stream was walked in", async () => {
+    for (const slice of [1, 2, 3, 5, 64, live.length]) expect(await finish(live, slice)).toEqual(done);
+  });
 
   it("gives the segment and each cluster its size, keeping every block as it was", () => {
     expect(ebml.id).toBe(0x1a45dfa3);
@@ -73,10 +95,11 @@ describe("finishing a whole take's live WebM stream", () => {
     expect(clusters).toEqual(CLUSTERS.map((c) => c.slice(4 + OPEN.length)));
   });
 
-  it("writes the last block's time as the duration, as the platform does without a slice", () => {
+  it("writes as the duration where the last block ends: its time and one frame", () => {
     const [info] = named(0x1549a966) as [Node];
     const duration = children(done, info.data, info.end).find((f) => f.id === 0x4489) as Node;
-    expect(new DataView(done.buffer, duration.data, 8).getFloat64(0)).toBe(1020 + 4 * 60);
+    // A codec that does not say its frame's length: the shortest step between blocks, 60 ms.
+    expect(new DataView(done.buffer, duration.data, 8).getFloat64(0)).toBe(1020 + 4 * 60 + 60);
   });
 
   it("points the cues at each cluster and its time, and the seek head at the parts", () => {
@@ -104,9 +127,65 @@ describe("finishing a whole take's live WebM stream", () => {
   it.each([
     ["a finished file", done],
     ["a piece from the middle of a take", Uint8Array.from(CLUSTERS[1] as number[])],
-    ["a take cut inside a block", live.subarray(0, live.length - 3)],
     ["another container", Uint8Array.from([...Buffer.from("OggS"), 0, 2, 0, 0])],
-  ])("leaves %s as it is", (_, bytes) => {
-    expect(finishWebm(bytes)).toBe(bytes);
+    [
+      "a header without a block",
+      Uint8Array.from([...HEADER, ...idBytes(0x18538067), ...OPEN, ...INFO, ...TRACKS]),
+    ],
+  ])("does not finish %s", async (_, bytes) => {
+    expect(await finish(bytes)).toBeUndefined();
+  });
+});
+
+describe("a safety copy cut off where its page died", async () => {
+  // Opus blocks of 60 ms at 0, 60 and 120 ms, then a cluster at 180 ms with blocks at 180 and 240 ms.
+  const whole = webm({
+    clusters: [
+      [0, 3],
+      [180, 2],
+    ],
+  });
+  const lastBlock = fixtureBlock(0).length;
+  const finishedWhole = (await finish(whole)) as Uint8Array;
+
+  it.each([
+    ["inside the last block", whole.length - 3],
+    ["after the ID byte of the last block", whole.length - lastBlock + 1],
+    ["right before the last block", whole.length - lastBlock],
+  ])("cut %s: is finished up to the last whole block, which ends at 240 ms", async (_case, cut) => {
+    const repaired = await finish(whole.subarray(0, cut));
+    const shorter = await finish(
+      webm({
+        clusters: [
+          [0, 3],
+          [180, 1],
+        ],
+      }),
+    );
+    expect(repaired).toEqual(shorter);
+    expect(seconds(whole.subarray(0, cut))).toBeCloseTo(0.24, 9);
+  });
+
+  it("drops a cluster whose header was cut", async () => {
+    const cut = webm({ clusters: [[0, 3]] }).length + 6;
+    expect(await finish(whole.subarray(0, cut))).toEqual(await finish(webm({ clusters: [[0, 3]] })));
+  });
+
+  it("takes Opus's own frame for the last block, not the step before it (a stall leaves a gap)", () => {
+    // Blocks at 0, 60, 120, then 2 s later one more: it ends 60 ms after its start.
+    const gap = webm({
+      clusters: [
+        [0, 3],
+        [2120, 1],
+      ],
+    });
+    expect(seconds(gap)).toBeCloseTo(2.18, 9);
+    expect(seconds(finishedWhole)).toBeCloseTo(0.3, 9);
+  });
+
+  it("is measured as the finished file plays", () => {
+    expect(seconds(whole)).toBeCloseTo(0.3, 9);
+    expect(seconds(webm({ clusters: [] }))).toBe(0);
+    expect(seconds(new TextEncoder().encode("not WebM at all"))).toBeUndefined();
   });
 });

@@ -1,28 +1,16 @@
 // A recorder with a time slice writes WebM as a live stream: the segment and its
 // clusters of unknown size, no duration, no cues. Started without one, Chromium writes
-// the finished form instead. Finishing a whole take's stream gives that form back without
-// touching a frame: sizes written in, the duration (the last block's time, as Chromium
-// writes it) in Info, cues per cluster at the end and a seek head that points at them.
+// the finished form instead. Finishing gives that form back without touching a frame or
+// copying the take: the recorded bytes stay where they are, as slices of the recorded
+// Blob, and only the few bytes that change are new: sizes, the duration in Info, cues per
+// cluster at the end and a seek head that points at them. A stream cut off anywhere (a
+// safety copy of a page that died) is finished up to its last whole block.
 
-import {
-  CLUSTER,
-  CLUSTER_TIMECODE,
-  DURATION,
-  EBML,
-  type ElementHeader,
-  elementHeader as element,
-  INFO,
-  readUint,
-  SEEK_HEAD,
-  SEGMENT,
-  SIMPLE_BLOCK,
-  vint,
-} from "./ebml.ts";
+import type { BlobRange } from "./blob-range.ts";
+import { CLUSTER, DURATION, INFO, SEEK_HEAD, SEGMENT, type WebmCluster, type WebmLayout } from "./ebml.ts";
 
 const TRACKS = 0x1654ae6b;
 const CUES = 0x1c53bb6b;
-const BLOCK_GROUP = 0xa0;
-const BLOCK = 0xa1;
 
 const idBytes = (id: number): number[] => {
   const out: number[] = [];
@@ -30,7 +18,7 @@ const idBytes = (id: number): number[] => {
   return out;
 };
 
-/** An 8-byte size field, so that writing a size in never moves a byte. */
+/** An 8-byte size field, so that no length depends on the size it holds. */
 function size8(size: number): number[] {
   const out = [0x01, 0, 0, 0, 0, 0, 0, 0];
   let rest = size;
@@ -53,155 +41,118 @@ function master(id: number, children: number[]): number[] {
   return [...idBytes(id), ...size8(children.length), ...children];
 }
 
-interface Cluster {
-  /** Where the cluster starts and ends in the input. */
-  start: number;
-  end: number;
-  sizeAt: number;
-  timecode: number;
+/** Info's fields with the duration, in timecode units, added. */
+function infoWithDuration(info: Uint8Array, duration: number): number[] {
+  const fields = Array.from(info.subarray(infoDataStart(info)));
+  const value = new Uint8Array(8);
+  new DataView(value.buffer).setFloat64(0, duration);
+  return master(INFO, [...fields, ...idBytes(DURATION), 0x88, ...value]);
 }
 
-interface Live {
-  headerEnd: number;
-  info: ElementHeader;
-  tracks: ElementHeader;
-  clusters: Cluster[];
-  /** In timecode units. */
-  lastBlock: number;
+function infoDataStart(info: Uint8Array): number {
+  const idLength = idBytes(INFO).length;
+  return idLength + Math.clz32(info[idLength] as number) - 23;
 }
 
-function blockTime(bytes: Uint8Array, at: number, clusterTime: number): number {
-  const track = vint(bytes, at, false);
-  const offset = at + (track?.length ?? 1);
-  if (offset + 2 > bytes.length) return clusterTime;
-  return clusterTime + new DataView(bytes.buffer, bytes.byteOffset + offset, 2).getInt16(0);
-}
+/** Parts are joined into a Blob of their own every so many, so that no Blob is made of too many. */
+const PARTS_PER_GROUP = 512;
+/** A cluster's new head: its id and an 8-byte size. */
+const CLUSTER_HEAD = idBytes(CLUSTER).length + 8;
 
-/** The live stream's parts, or undefined when the bytes are not one whole live WebM stream. */
-function readLive(bytes: Uint8Array): Live | undefined {
-  const ebml = element(bytes, 0);
-  if (ebml?.id !== EBML || ebml.size === undefined) return undefined;
-  const segment = element(bytes, ebml.dataStart + ebml.size);
-  // A segment of known size is already finished.
-  if (segment?.id !== SEGMENT || segment.size !== undefined) return undefined;
-  let info: ElementHeader | undefined;
-  let tracks: ElementHeader | undefined;
-  const clusters: Cluster[] = [];
-  let lastBlock = 0;
-  let at = segment.dataStart;
-  while (at < bytes.length) {
-    const child = element(bytes, at);
-    if (!child) break;
-    if (child.id !== CLUSTER) {
-      if (child.size === undefined || child.dataStart + child.size > bytes.length) break;
-      if (child.id === INFO) info = child;
-      else if (child.id === TRACKS) tracks = child;
-      // Anything else is not the live form this knows how to finish.
-      else return undefined;
-      at = child.dataStart + child.size;
-      continue;
-    }
-    const cluster: Cluster = { start: at, end: at, sizeAt: at + idBytes(CLUSTER).length, timecode: 0 };
-    const limit = child.size === undefined ? bytes.length : child.dataStart + child.size;
-    let inner = child.dataStart;
-    while (inner < limit) {
-      const part = element(bytes, inner);
-      if (!part || part.id === CLUSTER || part.size === undefined) break;
-      const partEnd = part.dataStart + part.size;
-      if (partEnd > bytes.length) break;
-      if (part.id === CLUSTER_TIMECODE) cluster.timecode = readUint(bytes, part.dataStart, partEnd);
-      if (part.id === SIMPLE_BLOCK)
-        lastBlock = Math.max(lastBlock, blockTime(bytes, part.dataStart, cluster.timecode));
-      if (part.id === BLOCK_GROUP) {
-        const block = element(bytes, part.dataStart);
-        if (block?.id === BLOCK)
-          lastBlock = Math.max(lastBlock, blockTime(bytes, block.dataStart, cluster.timecode));
-      }
-      inner = partEnd;
-    }
-    cluster.end = inner;
-    clusters.push(cluster);
-    at = inner;
+/**
+ * Finishes a live WebM stream cluster by cluster, as the clusters close: a take's clusters
+ * are added while it records, so that its stop has only the last one, the cues and the
+ * head left to write. `range` gives the stream's bytes from one position to another as
+ * parts of a Blob (slices of what was recorded, never copies).
+ */
+export class WebmFinisher {
+  readonly #range: (from: number, to: number) => BlobPart[];
+  readonly #groups: Blob[] = [];
+  #parts: BlobPart[] = [];
+  /** Each cluster's timecode and its position after the first cluster, for the cues. */
+  readonly #cues: [number, number][] = [];
+  #clustersLength = 0;
+  #added = 0;
+
+  constructor(range: (from: number, to: number) => BlobPart[]) {
+    this.#range = range;
   }
-  if (!info || !tracks || clusters.length === 0 || at < bytes.length) return undefined;
-  return { headerEnd: segment.start, info, tracks, clusters, lastBlock };
+
+  /** How many of the layout's clusters were added. */
+  get added(): number {
+    return this.#added;
+  }
+
+  /** The next cluster, whole: its end does not move any more. */
+  add(cluster: WebmCluster): void {
+    this.#added++;
+    const dataLength = cluster.end - cluster.dataStart;
+    if (dataLength <= 0) return;
+    this.#cues.push([cluster.timecode, this.#clustersLength]);
+    this.#parts.push(
+      Uint8Array.from([...idBytes(CLUSTER), ...size8(dataLength)]),
+      ...this.#range(cluster.dataStart, cluster.end),
+    );
+    this.#clustersLength += CLUSTER_HEAD + dataLength;
+    if (this.#parts.length >= PARTS_PER_GROUP) {
+      this.#groups.push(new Blob(this.#parts));
+      this.#parts = [];
+    }
+  }
+
+  /**
+   * The finished stream, once every cluster of `layout` was added, as parts of a Blob.
+   * Undefined where the layout is not a live WebM stream with its header and a block.
+   */
+  finish(layout: WebmLayout): BlobPart[] | undefined {
+    const { info, tracks } = layout;
+    if (!layout.live || !info || !tracks || layout.lastBlock === undefined || this.#cues.length === 0)
+      return undefined;
+    const newInfo = infoWithDuration(info, layout.lastBlock + layout.frame);
+    // Positions are counted from the segment's data; every position field has 8 bytes, so
+    // the seek head's length does not depend on what it points at.
+    const seek = (id: number, position: number) =>
+      master(0x4dbb, [...uintElement(0x53ab, id), ...uintElement(0x53ac, position, 8)]);
+    const seekHeadFor = (infoAt: number, tracksAt: number, clusterAt: number, cuesAt: number) =>
+      master(SEEK_HEAD, [
+        ...seek(INFO, infoAt),
+        ...seek(TRACKS, tracksAt),
+        ...seek(CLUSTER, clusterAt),
+        ...seek(CUES, cuesAt),
+      ]);
+    const infoAt = seekHeadFor(0, 0, 0, 0).length;
+    const tracksAt = infoAt + newInfo.length;
+    const firstClusterAt = tracksAt + tracks.length;
+    const cuesAt = firstClusterAt + this.#clustersLength;
+    const cuePoints: number[] = [];
+    for (const [timecode, position] of this.#cues)
+      cuePoints.push(
+        ...master(0xbb, [
+          ...uintElement(0xb3, timecode),
+          ...master(0xb7, [...uintElement(0xf7, 1), ...uintElement(0xf1, firstClusterAt + position)]),
+        ]),
+      );
+    const cues = master(CUES, cuePoints);
+    const seekHead = seekHeadFor(infoAt, tracksAt, firstClusterAt, cuesAt);
+    const segmentSize = cuesAt + cues.length;
+    return [
+      ...this.#range(0, layout.segmentStart),
+      Uint8Array.from([...idBytes(SEGMENT), ...size8(segmentSize), ...seekHead, ...newInfo]),
+      tracks as Uint8Array<ArrayBuffer>,
+      ...this.#groups,
+      ...this.#parts,
+      Uint8Array.from(cues),
+    ];
+  }
 }
 
 /**
- * A whole take's live WebM stream in the finished form. Anything else (another container,
- * a stream that is already finished, a piece cut from the middle) comes back unchanged.
+ * The stream of this layout in the finished form, as parts of a Blob: its recorded bytes
+ * as slices of the stream's own Blobs. Undefined where the layout is not a live WebM stream
+ * with its header and at least one block.
  */
-export function finishWebm(bytes: Uint8Array): Uint8Array {
-  const live = readLive(bytes);
-  if (!live) return bytes;
-  const { info, tracks, clusters } = live;
-  const infoEnd = info.dataStart + (info.size as number);
-  const infoFields = Array.from(bytes.subarray(info.dataStart, infoEnd));
-  // The duration is in timecode units, as the block times are.
-  for (let at = info.dataStart; at < infoEnd; ) {
-    const field = element(bytes, at);
-    if (!field || field.size === undefined) break;
-    if (field.id === DURATION) return bytes;
-    at = field.dataStart + field.size;
-  }
-  const duration = new Uint8Array(8);
-  new DataView(duration.buffer).setFloat64(0, live.lastBlock);
-  const newInfo = master(INFO, [...infoFields, ...idBytes(DURATION), 0x88, ...duration]);
-  const tracksBytes = Array.from(bytes.subarray(tracks.start, tracks.dataStart + (tracks.size as number)));
-
-  // Positions are counted from the segment's data; every position field has 8 bytes, so
-  // the seek head's length does not depend on what it points at.
-  const seek = (id: number, position: number) =>
-    master(0x4dbb, [...uintElement(0x53ab, id), ...uintElement(0x53ac, position, 8)]);
-  const seekHeadLength = master(SEEK_HEAD, [
-    ...seek(INFO, 0),
-    ...seek(TRACKS, 0),
-    ...seek(CLUSTER, 0),
-    ...seek(CUES, 0),
-  ]).length;
-  const infoAt = seekHeadLength;
-  const tracksAt = infoAt + newInfo.length;
-  const firstClusterAt = tracksAt + tracksBytes.length;
-  const clustersLength = clusters.reduce((sum, c) => sum + (c.end - c.start), 0);
-  const cuesAt = firstClusterAt + clustersLength;
-  let clusterAt = firstClusterAt;
-  const cuePoints: number[] = [];
-  for (const cluster of clusters) {
-    cuePoints.push(
-      ...master(0xbb, [
-        ...uintElement(0xb3, cluster.timecode),
-        ...master(0xb7, [...uintElement(0xf7, 1), ...uintElement(0xf1, clusterAt)]),
-      ]),
-    );
-    clusterAt += cluster.end - cluster.start;
-  }
-  const cues = master(CUES, cuePoints);
-  const seekHead = master(SEEK_HEAD, [
-    ...seek(INFO, infoAt),
-    ...seek(TRACKS, tracksAt),
-    ...seek(CLUSTER, firstClusterAt),
-    ...seek(CUES, cuesAt),
-  ]);
-  const segmentSize = cuesAt + cues.length;
-
-  const segmentHead = [...idBytes(SEGMENT), ...size8(segmentSize)];
-  const out = new Uint8Array(live.headerEnd + segmentHead.length + segmentSize);
-  out.set(bytes.subarray(0, live.headerEnd));
-  out.set(segmentHead, live.headerEnd);
-  let at = live.headerEnd + segmentHead.length;
-  for (const part of [seekHead, newInfo, tracksBytes]) {
-    out.set(part, at);
-    at += part.length;
-  }
-  for (const cluster of clusters) {
-    out.set(bytes.subarray(cluster.start, cluster.end), at);
-    // The cluster's own size, written over its open one (both 8 bytes long).
-    const headLength = cluster.sizeAt - cluster.start;
-    const sizeLength = (vint(bytes, cluster.sizeAt, false) as { length: number }).length;
-    const dataLength = cluster.end - cluster.sizeAt - sizeLength;
-    if (sizeLength === 8) out.set(size8(dataLength), at + headLength);
-    at += cluster.end - cluster.start;
-  }
-  out.set(cues, at);
-  return out;
+export function finishedWebm(stream: BlobRange, layout: WebmLayout): BlobPart[] | undefined {
+  const finisher = new WebmFinisher((from, to) => stream.range(from, to));
+  for (const cluster of layout.clusters) finisher.add(cluster);
+  return finisher.finish(layout);
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, expect, it, vi } from "vitest";
-import { showActionNotice } from "./action-notice.ts";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { PASSING_NOTICE_MS, showActionNotice } from "./action-notice.ts";
 
 const buttons = (element: Element) =>
   [...element.querySelectorAll("button")].map((b) => b.getAttribute("aria-label") ?? b.textContent);
@@ -36,5 +36,34 @@ describe("a notice with actions", () => {
     expect(layer.querySelector("ul")).toBeNull();
     shown.close();
     expect(layer.children).toHaveLength(0);
+  });
+
+  describe("that passes", () => {
+    afterEach(() => vi.useRealTimers());
+
+    it("is told without interrupting and goes by itself, counted from its latest content", () => {
+      vi.useFakeTimers();
+      const layer = document.createElement("div");
+      const shown = showActionNotice(layer, { text: "已保存：a.mp3", actions: [], passing: true });
+      // Not one of the notices that wait for an answer.
+      expect(layer.querySelector(".rt-notice.rt-passing-notice")?.getAttribute("role")).toBe("status");
+      expect(layer.querySelector(".rt-action-notice")).toBeNull();
+      vi.advanceTimersByTime(PASSING_NOTICE_MS - 1000);
+      shown.show({ text: "已保存：b.mp3", actions: [], passing: true });
+      vi.advanceTimersByTime(PASSING_NOTICE_MS - 1);
+      expect(layer.textContent).toBe("已保存：b.mp3");
+      vi.advanceTimersByTime(1);
+      expect(layer.children).toHaveLength(0);
+    });
+
+    it("stays once shown again as a notice that does not pass", () => {
+      vi.useFakeTimers();
+      const layer = document.createElement("div");
+      const shown = showActionNotice(layer, { text: "soon gone", actions: [], passing: true });
+      shown.show({ text: "stays", actions: [] });
+      vi.advanceTimersByTime(PASSING_NOTICE_MS * 10);
+      expect(layer.textContent).toBe("stays");
+      expect(layer.querySelector(".rt-notice.rt-action-notice")?.getAttribute("role")).toBe("alert");
+    });
   });
 });

@@ -1,6 +1,7 @@
 // A notice with actions, for extensions: over the screen like the runtime's own notices,
 // leaving the screen usable, and there until the extension closes it. A notice that lists
-// several things gives each its line with the actions for it.
+// several things gives each its line with the actions for it. A passing notice ("saved")
+// is told politely and goes by itself.
 
 import type { NoticeAction, NoticeContent, ShownNotice } from "../../extensions/services.ts";
 import { redacted } from "./log.ts";
@@ -15,11 +16,21 @@ function actionButton(action: NoticeAction, about?: string): HTMLButtonElement {
   return button;
 }
 
+/** Long enough to read a file name twice over. */
+export const PASSING_NOTICE_MS = 4000;
+
 export function showActionNotice(layer: HTMLElement, content: NoticeContent): ShownNotice {
   const element = document.createElement("div");
-  element.className = "rt-notice rt-action-notice";
-  element.setAttribute("role", "alert");
-  const show = ({ text, lines = [], actions }: NoticeContent) => {
+  let fading: ReturnType<typeof setTimeout> | undefined;
+  const close = () => {
+    clearTimeout(fading);
+    element.remove();
+  };
+  const show = ({ text, lines = [], actions, passing: goesBy = false }: NoticeContent) => {
+    element.className = goesBy ? "rt-notice rt-passing-notice" : "rt-notice rt-action-notice";
+    element.setAttribute("role", goesBy ? "status" : "alert");
+    clearTimeout(fading);
+    if (goesBy) fading = setTimeout(close, PASSING_NOTICE_MS);
     const message = document.createElement("span");
     // An extension's texts pass the same redaction as every line the runtime shows.
     message.textContent = redacted(text);
@@ -39,5 +50,5 @@ export function showActionNotice(layer: HTMLElement, content: NoticeContent): Sh
   };
   show(content);
   layer.append(element);
-  return { show, close: () => element.remove() };
+  return { show, close };
 }

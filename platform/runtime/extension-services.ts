@@ -1,10 +1,12 @@
 // The services that the runtime offers every extension's feature: notices with actions
-// over the screen, a name dialog built like the app's own, and the page's storage.
+// over the screen, a name dialog built like the app's own, and the page's storage (with
+// its persistence and room), and the page's life.
 
 import type { DocumentReader } from "../../document/reader.ts";
 import type { DialogWidgetRecord } from "../../document/types.ts";
 import type { ExtensionStorage } from "../../extensions/services.ts";
 import { showActionNotice } from "./action-notice.ts";
+import { extensionPage } from "./extension-page.ts";
 import type { SharedServices } from "./extensions/features.ts";
 import { askName } from "./name-dialog.ts";
 import type { BuiltApp } from "./screen.ts";
@@ -21,6 +23,11 @@ function storageOf(page: Window & typeof globalThis): ExtensionStorage {
     get locks() {
       return page.navigator.locks;
     },
+    // Not every browser offers these; a missing one answers as a refusal would.
+    persist: () => page.navigator.storage?.persist?.() ?? Promise.resolve(false),
+    estimate: () =>
+      page.navigator.storage?.estimate?.() ??
+      Promise.reject(new Error("this browser does not estimate storage")),
   };
 }
 
@@ -35,5 +42,6 @@ export function extensionServices(
     notice: (content) => showActionNotice(app.layers.notices, content),
     askName: (request) => askName(places, request),
     storage: storageOf(page),
+    page: extensionPage(page),
   };
 }

@@ -9,10 +9,13 @@ const DRAWN = `<main class="rt-app"><div class="rt-screen">
   <div data-widget-id="T">text</div>
 </div></main>`;
 
-function page(template = `<template data-first-screen>${DRAWN}</template>`) {
-  document.body.innerHTML = `<div id="root">${template}</div>`;
+/** The index page's root, empty as the page holds it. */
+function page() {
+  document.body.innerHTML = `<div id="root"></div>`;
   return document.getElementById("root") as HTMLElement;
 }
+
+const SCREEN = { rootStyle: "--rt-page-colour: rgba(56, 56, 56, 1);", markup: DRAWN };
 
 /** The live screen as the player builds it, over the drawn one or anew: widgets that count their presses. */
 function liveScreen(root: HTMLElement, pressed: string[], drawn: HTMLElement | undefined) {
@@ -43,8 +46,8 @@ describe("the first screen that the build drew", () => {
     "shows at once; %s, its presses reach the live screen in order, once each, and so does the focus",
     (_, takes) => {
       const root = page();
-      const screen = showFirstScreen(root);
-      expect(root.querySelector("template")).toBeNull();
+      const screen = showFirstScreen(root, SCREEN);
+      expect(root.style.getPropertyValue("--rt-page-colour")).toBe("rgba(56, 56, 56, 1)");
       expect(root.firstElementChild?.className).toBe("rt-app");
 
       drawnWidget(root, "B").click();
@@ -67,12 +70,12 @@ describe("the first screen that the build drew", () => {
   );
 
   it.each([
-    ["no template", ""],
-    ["an empty template", "<template data-first-screen></template>"],
-  ])("with %s, the player's screen is built as it is", (_, template) => {
-    const root = page(template);
+    ["no drawn screen", undefined],
+    ["an empty one", { rootStyle: "", markup: "" }],
+  ])("with %s, the player's screen is built as it is", (_, screen) => {
+    const root = page();
     const pressed: string[] = [];
-    const app = showFirstScreen(root).takeOver((drawn) => liveScreen(root, pressed, drawn));
+    const app = showFirstScreen(root, screen).takeOver((drawn) => liveScreen(root, pressed, drawn));
     expect(app.widgets.size).toBe(3);
     expect(pressed).toEqual([]);
   });

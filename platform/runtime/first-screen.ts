@@ -1,8 +1,17 @@
-// The initial screen as the build drew it, kept in the page's root as a template: shown
-// as soon as the library script runs, long before the run message, with the presses on
-// it (a key on a button is a click too) noted until the player takes the screen over.
+// The initial screen as the build drew it, carried by this library script (built per
+// package), so the index page keeps its root empty: shown as soon as the script runs,
+// long before the run message, with the presses on it (a key on a button is a click too)
+// noted until the player takes the screen over.
 
 import type { Widget } from "./widgets/widget.ts";
+
+/** The screen as the build drew it with the runtime's own builder. */
+export interface DrawnScreen {
+  /** The root's inline style, which the builder sets on the root itself. */
+  readonly rootStyle: string;
+  /** The root's content, as markup. */
+  readonly markup: string;
+}
 
 export interface FirstScreen {
   /**
@@ -22,9 +31,11 @@ function widgetIdOf(target: EventTarget | null): string | undefined {
   return widget?.dataset.widgetId;
 }
 
-export function showFirstScreen(root: HTMLElement | null): FirstScreen {
-  const template = root?.querySelector<HTMLTemplateElement>(":scope > template[data-first-screen]");
-  if (!root || !template) return NOTHING_DRAWN;
+export function showFirstScreen(root: HTMLElement | null, screen: DrawnScreen | undefined): FirstScreen {
+  if (!root || !screen) return NOTHING_DRAWN;
+  const template = document.createElement("template");
+  template.innerHTML = screen.markup;
+  root.style.cssText = screen.rootStyle;
   root.replaceChildren(template.content);
   const drawn = root.firstElementChild;
   if (!(drawn instanceof HTMLElement)) return NOTHING_DRAWN;

@@ -44,8 +44,8 @@ function partText(part: unknown, seen = new Set<unknown>()): string {
 }
 
 const write =
-  (to: "error" | "warn") =>
+  (to: "error" | "warn" | "info") =>
   (...parts: unknown[]): void =>
     console[to](...parts.map((part) => redacted(partText(part))));
 
-export const log = { error: write("error"), warn: write("warn") };
+export const log = { error: write("error"), warn: write("warn"), info: write("info") };

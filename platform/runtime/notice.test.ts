@@ -1,32 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createNoticeArea, deviceFailureNotice, unhandledEventPolicy } from "./notice.ts";
-
-/** What an extension says when the page may not use the microphone at all. */
-const NOT_SECURE = "the page is not a secure context: microphone capture needs https or localhost";
-
-describe("device failures of unhandled err events", () => {
-  it.each([
-    ["NotAllowedError: Permission denied", /网站设置中允许.*（NotAllowedError）$/],
-    ["NotFoundError: Requested device not found", /请插上麦克风.*（NotFoundError）$/],
-    [
-      "NotReadableError: Could not start audio source",
-      /请插好麦克风并关闭占用它的应用.*（NotReadableError）$/,
-    ],
-    ["SecurityError: permissions policy", /网站设置中允许.*（SecurityError）$/],
-    [`SecurityError: ${NOT_SECURE}`, /^无法使用麦克风：此页面不是安全连接.*https.*localhost/],
-  ])("%s says what to do", (value, notice) => expect(deviceFailureNotice(value)).toMatch(notice));
-
-  it("reads the name and message of an error object too", () => {
-    expect(deviceFailureNotice(new DOMException("denied", "NotAllowedError"))).toMatch(/NotAllowedError/);
-    expect(deviceFailureNotice(new DOMException(NOT_SECURE, "SecurityError"))).toMatch(/安全连接/);
-  });
-
-  it.each(["媒体录制失败", "InvalidStateError: recorder is inactive", "MyNotAllowedErrorX", ""])(
-    "%j is not a device failure",
-    (value) => expect(deviceFailureNotice(value)).toBeUndefined(),
-  );
-});
+import { createNoticeArea, unhandledEventPolicy } from "./notice.ts";
 
 describe("the notice area", () => {
   afterEach(() => {
@@ -68,16 +42,41 @@ describe("the notice area", () => {
 describe("the unhandled event policy", () => {
   afterEach(() => vi.restoreAllMocks());
 
-  it("shows device failures, logs other failures and ignores other events", () => {
+  it("shows the notice a failure brings, in the extension's words, and logs nothing of it", () => {
     const shown: string[] = [];
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const info = vi.spyOn(console, "info").mockImplementation(() => {});
     const policy = unhandledEventPolicy((text) => shown.push(text));
-    policy("REC", "err", { e: "NotAllowedError: Permission denied" });
-    policy("REC", "err", { e: "媒体录制失败" });
+    policy("REC", "err", { e: "NotAllowedError: denied" }, { kind: "NotAllowedError", notice: "请允许" });
+    policy("REC", "err", { e: "NotAllowedError: denied" }, { kind: "NotAllowedError", notice: "请允许" });
+    expect(shown).toEqual(["请允许", "请允许"]);
+    expect(info).not.toHaveBeenCalled();
+  });
+
+  it("logs a failure without a notice as information, once per widget, event and kind", () => {
+    const spies = (["info", "warn", "error"] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation(() => {}),
+    );
+    const [info] = spies;
+    const policy = unhandledEventPolicy(() => expect.unreachable("no notice"));
+    const stale = "InvalidStateError: recorder is inactive";
+    for (let stop = 0; stop < 3; stop++) policy("REC", "err", { e: stale }, { kind: "InvalidStateError" });
+    policy("REC", "err", { e: "媒体录制失败" }, { kind: "媒体录制失败" });
+    policy("REC", "fault", { e: stale }, { kind: "InvalidStateError" });
+    policy("OTHER", "err", { e: stale }, { kind: "InvalidStateError" });
+    expect(info?.mock.calls.map((call) => call.at(-1))).toEqual([stale, "媒体录制失败", stale, stale]);
+    expect(info?.mock.calls[0]?.[0]).toBe(
+      'REC reported a failure that no script handles (its "err" event; further InvalidStateError failures of it go unlogged):',
+    );
+    expect(spies.slice(1).map((spy) => spy.mock.calls.length)).toEqual([0, 0]);
+  });
+
+  it("leaves events that report no failure to the program", () => {
+    const spies = (["info", "warn", "error"] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation(() => {}),
+    );
+    const policy = unhandledEventPolicy(() => expect.unreachable("no notice"));
     policy("REC", "data", { a: "data:audio/webm;base64,AAAA", b: 3 });
-    policy("REC", "start", {});
-    expect(shown).toEqual([deviceFailureNotice("NotAllowedError: Permission denied")]);
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(warn.mock.calls[0]).toContain("媒体录制失败");
+    policy("REC", "err", { e: "a plain event of that name" });
+    expect(spies.map((spy) => spy.mock.calls.length)).toEqual([0, 0, 0]);
   });
 });

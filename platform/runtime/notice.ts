@@ -1,39 +1,8 @@
-// What the user is told when an extension reports a failure that no script handles:
-// a short notice when the microphone could not be used, the log for anything else.
+// What the user is told when an extension reports a failure that no script handles: the
+// notice the extension wrote for it, or else a line in the log, once for each sort.
 
-import type { EventParams } from "../../blocks/runtime-contract.ts";
+import type { UnhandledEventListener } from "./extensions/host-api.ts";
 import { log, redacted } from "./log.ts";
-
-/** Why the device could not be used and what to do about it, by the browser error's name. */
-const DEVICE_FAILURES: ReadonlyMap<string, string> = new Map([
-  [
-    "NotAllowedError",
-    "没有获得使用麦克风的许可。请在浏览器的网站设置中允许本网站使用麦克风，然后重新开始录音",
-  ],
-  ["NotFoundError", "没有找到麦克风。请插上麦克风，然后重新开始录音"],
-  [
-    "NotReadableError",
-    "麦克风被拔出、被其他应用占用或无法读取。请插好麦克风并关闭占用它的应用，然后重新开始录音",
-  ],
-  ["SecurityError", "此页面不允许使用麦克风。请在浏览器的网站设置中允许本网站使用麦克风"],
-]);
-
-/** A page opened over plain http from another machine may not use the microphone at all. */
-const INSECURE_PAGE = /\bnot a secure context\b/;
-const INSECURE_NOTICE =
-  "无法使用麦克风：此页面不是安全连接，浏览器不允许它使用麦克风。请通过 https 打开本页面，或在本机上用 localhost 打开";
-
-/** The notice for an `err` value that names a device-access failure, or undefined. */
-export function deviceFailureNotice(value: unknown): string | undefined {
-  const text =
-    typeof value === "object" && value !== null && "name" in value
-      ? `${String(value.name)}: ${"message" in value ? String(value.message) : ""}`
-      : String(value);
-  if (INSECURE_PAGE.test(text)) return INSECURE_NOTICE;
-  for (const [name, reason] of DEVICE_FAILURES)
-    if (new RegExp(`\\b${name}\\b`).test(text)) return `无法使用麦克风：${reason}（${name}）`;
-  return undefined;
-}
 
 /**
  * Shows one notice at a time. It stays until the user closes it or presses one of the
@@ -73,14 +42,26 @@ export function createNoticeArea(layer: HTMLElement): (text: string) => void {
   };
 }
 
-export function unhandledEventPolicy(
-  showNotice: (text: string) => void,
-): (widgetId: string, eventKey: string, params: EventParams) => void {
-  return (widgetId, eventKey, params) => {
-    if (eventKey !== "err") return;
-    const values = Object.values(params);
-    const notice = values.map(deviceFailureNotice).find((n) => n !== undefined);
-    if (notice !== undefined) showNotice(notice);
-    else log.warn(`widget ${widgetId} reported a failure that no script handles:`, ...values);
+/**
+ * An unhandled failure with a notice shows it. One without is a note for whoever writes the
+ * program, not a fault of the app (a program may well ask for what a widget then refuses),
+ * so it is logged as information, once per widget, event and kind. Other events no script
+ * handles are as the program wants them.
+ */
+export function unhandledEventPolicy(showNotice: (text: string) => void): UnhandledEventListener {
+  const logged = new Set<string>();
+  return (widgetId, eventKey, params, failure) => {
+    if (!failure) return;
+    if (failure.notice !== undefined) {
+      showNotice(failure.notice);
+      return;
+    }
+    const kind = JSON.stringify([widgetId, eventKey, failure.kind]);
+    if (logged.has(kind)) return;
+    logged.add(kind);
+    log.info(
+      `${widgetId} reported a failure that no script handles (its "${eventKey}" event; further ${failure.kind} failures of it go unlogged):`,
+      ...Object.values(params),
+    );
   };
 }

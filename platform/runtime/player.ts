@@ -15,6 +15,7 @@ import type { FirstScreen } from "./first-screen.ts";
 import { installFonts } from "./fonts.ts";
 import { HandlerTable } from "./handlers.ts";
 import { HeldEvents } from "./held-events.ts";
+import { HeldWork } from "./held-work.ts";
 import { keepSecretOf, log, redacted } from "./log.ts";
 import { unhandledEventPolicy } from "./notice.ts";
 import { createScheduler } from "./scheduler.ts";
@@ -55,6 +56,7 @@ export async function startProject(
   root: HTMLElement,
   topWindow: Window = window,
   firstScreen?: FirstScreen,
+  work = new HeldWork(),
 ): Promise<RunningProject | undefined> {
   performance.mark("runtime:run");
   // Every line from here to the page or the console hides this token.
@@ -111,7 +113,7 @@ export async function startProject(
     const screenId = project.initialScreenId;
     screenOpen.run(screenId, {}, `the opening of ${screenId}`);
     held.release();
-    host.startFeatures(extensionServices(app, reader, topWindow as Window & typeof globalThis));
+    host.startFeatures(extensionServices(app, reader, topWindow as Window & typeof globalThis), work);
     return { ops };
   } catch (error) {
     log.error("The project could not start:", error);

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeClock, settle } from "../../test/support/fake-clock.ts";
+import { FakeClock } from "../../test/support/fake-clock.ts";
+import { settle } from "../../test/support/tasks.ts";
 import { createScheduler } from "./scheduler.ts";
 
 /** A promise's state without waiting for it. */

@@ -4,17 +4,36 @@ import {
   checkLayers,
   circles,
   importsOf,
+  packageUsesOf,
   readSources,
   runtimeNamingExtensions,
+  testsReachingOut,
+  undeclaredPackages,
   upwardImports,
 } from "./import-graph.ts";
+import { placementOf } from "./layers.ts";
+import { type ExtensionNames, treeFactsOf } from "./tree-facts.ts";
 
 const tree = (files: Record<string, string>) => new Map(Object.entries(files));
 
 describe("the tree's layers", () => {
-  it("hold: no upward import, no circle, and the runtime names no extension", () => {
-    expect(checkLayers(readSources(ROOT))).toEqual([]);
+  it("hold: no upward import, no test reaching out, no undeclared package, no circle, and the runtime names no extension", async () => {
+    const facts = await treeFactsOf(ROOT);
+    expect(facts.extensions.map(({ extension, type }) => [extension, type])).toEqual([
+      ["recorder", "RECORDER_WIDGET"],
+    ]);
+    expect(checkLayers(readSources(ROOT), facts)).toEqual([]);
   });
+});
+
+describe("a file's layer", () => {
+  it.each([
+    ["extensions/services.ts", "extension contract"],
+    ["extensions/recorder/safety/take-store.ts", "extension recorder"],
+    ["extensions/notes/notes.ts", "extension notes"],
+    ["platform/runtime/extensions/host.ts", "runtime"],
+    ["test/support/fake-runtime.ts", "test support"],
+  ])("of %s is the %s", (file, name) => expect(placementOf(file)?.name).toBe(name));
 });
 
 describe("the layer check", () => {
@@ -28,7 +47,7 @@ describe("the layer check", () => {
       "the runtime importing the recorder, on a later line of a re-export",
       { "platform/runtime/x.ts": '\nexport * from "../../extensions/recorder/safety/take-store.ts";' },
       [
-        "platform/runtime/x.ts:2 imports extensions/recorder/safety/take-store.ts: the runtime may not use the recorder",
+        "platform/runtime/x.ts:2 imports extensions/recorder/safety/take-store.ts: the runtime may not use the extension recorder",
       ],
     ],
     [
@@ -45,7 +64,24 @@ describe("the layer check", () => {
           'import { NOT_SECURE } from "../../extensions/recorder/recorder.ts";',
       },
       [
-        "platform/runtime/notice.test.ts:1 imports extensions/recorder/recorder.ts: the runtime may not use the recorder",
+        "platform/runtime/notice.test.ts:1 imports extensions/recorder/recorder.ts: the runtime may not use the extension recorder",
+      ],
+    ],
+    [
+      "the runtime importing a new extension, whose folder is a layer of its own",
+      { "platform/runtime/notes.ts": 'import { notes } from "../../extensions/notes/notes.ts";' },
+      [
+        "platform/runtime/notes.ts:1 imports extensions/notes/notes.ts: the runtime may not use the extension notes",
+      ],
+    ],
+    [
+      "one extension importing another, though both may use the contract",
+      {
+        "extensions/notes/notes.ts":
+          'import type { FailureReport } from "../failure.ts";\nimport { fileName } from "../recorder/file-name.ts";',
+      },
+      [
+        "extensions/notes/notes.ts:2 imports extensions/recorder/file-name.ts: the extension notes may not use the extension recorder",
       ],
     ],
     [
@@ -81,12 +117,74 @@ describe("the layer check", () => {
     ]);
   });
 
-  it("finds runtime sources that name the recorder, its tests aside", () => {
+  it("finds tests that reach, through the test support, what their layer may not use", () => {
+    const edges = importsOf(
+      tree({
+        "platform/runtime/notice.test.ts": 'import { fakeMedia } from "../../test/support/fake-media.ts";',
+        "test/support/fake-media.ts":
+          'import "./tone.ts";\nimport type { RecorderMedia } from "../../extensions/recorder/media.ts";',
+        "test/support/tone.ts": 'import { ROOT } from "../../scripts/root.ts";',
+        "scripts/root.ts": "export const ROOT = '';",
+        // What the recorder's own tests and the browser tests may reach that way.
+        "extensions/recorder/recorder.test.ts":
+          'import { fakeMedia } from "../../test/support/fake-media.ts";',
+        "test/recorder/recorder.test.ts": 'import { fakeMedia } from "../support/fake-media.ts";',
+        "blocks/runner.test.ts": 'import "../test/support/fake-runtime.ts";',
+        "test/support/fake-runtime.ts": 'import "../../platform/runtime/scheduler.ts";',
+        "document/read.test.ts": 'import "../test/support/fake-runtime.ts";',
+      }),
+    );
+    expect(testsReachingOut(edges)).toEqual([
+      "platform/runtime/notice.test.ts reaches extensions/recorder/media.ts through test/support/fake-media.ts: the tests of the runtime may not use the extension recorder",
+      "document/read.test.ts reaches platform/runtime/scheduler.ts through test/support/fake-runtime.ts: the tests of the document may not use the runtime",
+    ]);
+  });
+
+  it("finds packages that a layer does not list, and those that package.json does not declare", () => {
+    const uses = packageUsesOf(
+      tree({
+        "platform/runtime/dom.ts":
+          'import { Window } from "happy-dom";\nimport type { Stats } from "node:fs";',
+        "platform/offline/worker.ts": 'import { precacheAndRoute } from "workbox-precaching";',
+        "src/codecs.ts": 'import { readFile } from "node:fs/promises";',
+        "platform/runtime/dom.test.ts":
+          'import { it } from "vitest";\nimport { readFileSync } from "node:fs";',
+        "scripts/build.ts": 'import { build } from "esbuild";\nimport { Window } from "@happy/dom/window";',
+      }),
+    );
+    expect(
+      undeclaredPackages(uses, new Set(["happy-dom", "workbox-precaching", "vitest", "esbuild"])),
+    ).toEqual([
+      "platform/runtime/dom.ts:1 imports the package happy-dom: the runtime may not use it",
+      "platform/runtime/dom.ts:2 imports the package node: the runtime may not use it",
+      "scripts/build.ts:2 imports the package @happy/dom: the tooling may not use it (package.json does not declare it)",
+    ]);
+  });
+
+  it("finds runtime code that names an extension's type, ids, methods or events, not a word in a comment", () => {
+    const recorder: ExtensionNames = {
+      extension: "recorder",
+      type: "RECORDER_WIDGET",
+      members: ["start", "getSeconds", "DownloadMedia", "err"],
+    };
     const sources = tree({
-      "platform/runtime/wake-lock.ts": 'export const RECORDER_TYPE = "UNSAFE_EXTENSION_RECORDER_WIDGET";',
-      "platform/runtime/screen.test.ts": 'const project = "www/project/recorder.json";',
-      "platform/runtime/host.ts": "export const notices = [];",
+      "platform/runtime/wake-lock.ts": 'export const TYPE = "UNSAFE_EXTENSION_RECORDER_WIDGET";',
+      "platform/runtime/ids.ts": "\nconst id = prefix + `RECORDER_WIDGET_VVJxnvyUD`;",
+      "platform/runtime/save.ts": 'await host.callMethod(id, "DownloadMedia", {});',
+      "platform/runtime/count.ts": "const seconds = Reflect.get(host, 'instance')(id).getSeconds();",
+      "platform/runtime/policy.ts": 'if (eventKey !== "err") return;',
+      // The runtime's own `start`, and the word in its comments and its tests.
+      "platform/runtime/features.ts":
+        "// Starts the recorder's feature.\nclass Features { start() {} }\nnew Features().start();",
+      "platform/runtime/screen.test.ts":
+        'const project = "www/project/recorder.json"; host.callMethod(id, "DownloadMedia");',
     });
-    expect(runtimeNamingExtensions(sources)).toEqual(["platform/runtime/wake-lock.ts"]);
+    expect(runtimeNamingExtensions(sources, [recorder])).toEqual([
+      'platform/runtime/wake-lock.ts:1 names the extension recorder ("UNSAFE_EXTENSION_RECORDER_WIDGET"): the runtime knows extensions only through their contract',
+      'platform/runtime/ids.ts:2 names the extension recorder ("RECORDER_WIDGET_VVJxnvyUD"): the runtime knows extensions only through their contract',
+      'platform/runtime/save.ts:1 names the extension recorder ("DownloadMedia"): the runtime knows extensions only through their contract',
+      'platform/runtime/count.ts:1 names the extension recorder ("getSeconds"): the runtime knows extensions only through their contract',
+      'platform/runtime/policy.ts:1 names the extension recorder ("err"): the runtime knows extensions only through their contract',
+    ]);
   });
 });

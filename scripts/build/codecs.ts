@@ -1,11 +1,12 @@
-// Copies the built codec modules beside the image library in <out>/image, at the same
-// paths under it as under src/, so set_path takes the URL of <out>/image.
+// Copies the built codec modules beside the image library in <out>/www/image, at the same
+// paths under it as under src/, so set_path takes the URL of the library's folder.
 
 import { existsSync } from "node:fs";
 import { copyFile, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { CODEC_MODULES } from "../../src/processors/codec-modules.ts";
 import { ROOT } from "../root.ts";
+import { imageFolder } from "./image.ts";
 import type { BuildOptions } from "./options.ts";
 
 export async function writeCodecModules(options: BuildOptions): Promise<void> {
@@ -17,7 +18,7 @@ export async function writeCodecModules(options: BuildOptions): Promise<void> {
       continue;
     }
     for (const file of files) {
-      const target = path.join(options.out, "image", file);
+      const target = path.join(imageFolder(options), file);
       await mkdir(path.dirname(target), { recursive: true });
       await copyFile(path.join(ROOT, "src", file), target);
     }

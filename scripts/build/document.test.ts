@@ -4,7 +4,7 @@
 
 import { execFile } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -13,6 +13,7 @@ import { MAX_NESTING } from "../../blocks/reader.ts";
 import { MAX_JSON_NESTING } from "../../document/validate.ts";
 import { seededRandom } from "../../test/support/random.ts";
 import { ROOT } from "../root.ts";
+import { MAX_DOCUMENT_BYTES } from "./document.ts";
 import { DEFAULT_PROJECT, parseBuildOptions } from "./options.ts";
 import { prepareProject } from "./project.ts";
 import { TOKEN_SETTING } from "./token.ts";
@@ -278,6 +279,25 @@ describe("a broken document fails the build with a problem at its place", () => 
     const where = mutate(doc);
     expectNamedProblem(await buildFailure(doc), where);
   });
+
+  const fullwidth = (text: string) =>
+    text.replace(/[A-Za-z0-9]/g, (ch) => String.fromCharCode(ch.charCodeAt(0) + 0xfee0));
+  it.each<[string, string]>([
+    ["its base64", Buffer.from(TOKEN).toString("base64")],
+    ["in upper case", TOKEN.toUpperCase()],
+    ["percent-encoded", encodeURIComponent(fullwidth(TOKEN))],
+    ["with a zero-width joiner inside", `${TOKEN.slice(0, 50)}\u200d${TOKEN.slice(50)}`],
+  ])("as %s, as a key (not a field either) and in a block field", async (_name, copy) => {
+    const doc = structuredClone(source);
+    const text = widgetOf(doc, "TEXT_WIDGET");
+    text.attributes[copy] = "";
+    blockOf(doc, "text").fields.TEXT = `文件 ${copy}`;
+    const message = await buildFailure(doc);
+    expectNamedProblem(message, `widgetMap.${text.id}.attributes.[hidden]`);
+    expect(message).toContain("is not a field");
+    expect(message?.match(/holds the authorization token/g)).toHaveLength(2);
+    for (let at = 0; at + 16 <= copy.length; at++) expect(message).not.toContain(copy.slice(at, at + 16));
+  });
 });
 
 describe("no message quotes the authorization token", () => {
@@ -453,6 +473,33 @@ describe("seeded mutations of the recorder document", () => {
     // Most mutations break the document; the run must have tried the gate in earnest.
     expect(failed).toBeGreaterThan(150);
   }, 60_000);
+});
+
+describe("a document's size", () => {
+  it.each<[string, number, RegExp]>([
+    [
+      "one byte past the limit is refused before it is read, with its size",
+      MAX_DOCUMENT_BYTES + 1,
+      /^DocumentTooLargeError: .*: the project document is 16\.0 MB \(16777217 bytes\), more than the 16\.0 MB a document may have$/,
+    ],
+    [
+      "150 MB is refused at once",
+      150 * 1024 * 1024,
+      /^DocumentTooLargeError: .*: the project document is 150\.0 MB \(157286400 bytes\)/,
+    ],
+    ["at the limit is read", MAX_DOCUMENT_BYTES, /^Error: .*: the project document is not valid JSON/],
+  ])("%s", async (_what, bytes, expected) => {
+    const file = path.join(dir, `sized-${bytes}.json`);
+    // A sparse file: the size is there, the bytes (zeros) cost nothing.
+    await writeFile(file, "");
+    await truncate(file, bytes);
+    const failure = await prepareProject(parseBuildOptions(["--project", file, "--out", dir])).then(
+      () => undefined,
+      (error: Error) => error,
+    );
+    expect(String(failure)).toMatch(expected);
+    await rm(file);
+  });
 });
 
 describe("the build command", () => {

@@ -3,7 +3,7 @@
 // reads it. Then the generated parts are filled, content-server URLs move to the
 // configured host, and the result is checked again as the app runtime will see it.
 
-import { readFile } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { workspaceProblems } from "../../blocks/check.ts";
 import { InvalidDocumentError } from "../../document/problems.ts";
 import { redact } from "../../document/token.ts";
@@ -14,11 +14,51 @@ import { type BuildOptions, SOURCE_CONTENT_HOST } from "./options.ts";
 import { fillBlockCode } from "./program.ts";
 import { chooseToken, tokenSetting } from "./token.ts";
 
+/**
+ * The largest document source the build takes. The recorder's is 160 KB; every text of a
+ * document ends up in the page's launcher script, which a phone loads before the first
+ * screen, and a document of hundreds of megabytes exhausts the build's memory.
+ */
+export const MAX_DOCUMENT_BYTES = 16 * 1024 * 1024;
+
+export class DocumentTooLargeError extends Error {
+  override name = "DocumentTooLargeError";
+  constructor(readonly bytes: number) {
+    super(
+      `the project document is ${megabytes(bytes)} (${bytes} bytes), more than the ${megabytes(MAX_DOCUMENT_BYTES)} a document may have`,
+    );
+  }
+}
+
+const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+/** The file's bytes, refused once they pass the limit: no more than that is ever read. */
+async function readLimited(file: string): Promise<Buffer> {
+  const handle = await open(file, "r");
+  try {
+    const { size } = await handle.stat();
+    if (size > MAX_DOCUMENT_BYTES) throw new DocumentTooLargeError(size);
+    // A file that grows, or one that states no size (a pipe), is read up to one byte past the limit.
+    const buffer = Buffer.allocUnsafe(MAX_DOCUMENT_BYTES + 1);
+    let length = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > MAX_DOCUMENT_BYTES) throw new DocumentTooLargeError(Math.max(size, length));
+    }
+    return buffer.subarray(0, length);
+  } finally {
+    await handle.close();
+  }
+}
+
 async function readJson(file: string): Promise<unknown> {
   let text: string;
   try {
-    text = await readFile(file, "utf8");
+    text = (await readLimited(file)).toString("utf8");
   } catch (cause) {
+    if (cause instanceof DocumentTooLargeError) throw cause;
     throw new Error(`cannot read the project document: ${(cause as Error).message}`, { cause });
   }
   try {
@@ -35,7 +75,9 @@ export async function onFile<T>(file: string, step: () => T | Promise<T>): Promi
   } catch (cause) {
     // A mutation may have copied the token anywhere, so no message may show it.
     const message = redact((cause as Error).message, tokenSetting());
-    throw new Error(`${file}: ${message}`, { cause });
+    const failure = new Error(`${file}: ${message}`, { cause });
+    if (cause instanceof Error) failure.name = cause.name;
+    throw failure;
   }
 }
 

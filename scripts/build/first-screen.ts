@@ -1,23 +1,18 @@
-// Draws the initial screen at build time with the runtime's own screen builder, so that
-// the page shows it before its scripts have run; the runtime takes it over when it starts.
+// Draws the initial screen at build time with the runtime's own screen builder; the
+// runtime's library script carries it and shows it as soon as it runs, and the player
+// takes it over when the project starts.
 
 import { Window } from "happy-dom";
 import { DocumentReader } from "../../document/reader.ts";
 import type { ProjectDocument } from "../../document/types.ts";
+import type { DrawnScreen } from "../../platform/runtime/first-screen.ts";
 import { buildApp } from "../../platform/runtime/screen.ts";
 import { type RuntimeSettings, resolveContentUrl } from "../../platform/runtime/settings.ts";
-
-export interface FirstScreen {
-  /** The root's inline style, which the builder sets on the root itself. */
-  readonly rootStyle: string;
-  /** The root's content, as markup. */
-  readonly markup: string;
-}
 
 export async function renderFirstScreen(
   document: ProjectDocument,
   settings: RuntimeSettings,
-): Promise<FirstScreen> {
+): Promise<DrawnScreen> {
   const page = new Window({ url: "https://first-screen.invalid/" });
   const scope = globalThis as { document?: unknown };
   const saved = scope.document;

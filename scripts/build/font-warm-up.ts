@@ -9,7 +9,7 @@ import { fontFaceRule } from "../../platform/runtime/fonts.ts";
 import { fontText } from "./font-text.ts";
 
 /** The address of a packaged font from the root, as the index page names the runtime's assets. */
-function packagedFontUrl(font: FontRecord): string {
+export function packagedFontUrl(font: FontRecord): string {
   return new URL(font.cdnUrl, "http://package.invalid/").pathname;
 }
 

@@ -1,24 +1,37 @@
-// Each build writes a fresh generation of the package beside the served one and swaps it in
-// only when it is complete. `<out>/www` and `<out>/image` are links to the folders of the
-// current generation under `<out>/.builds/`, and a link is replaced in one rename, so the
-// server always finds a whole package: the last one, while a build fails or is stopped.
-// The next build removes what a stopped one left.
+// Each build writes a fresh generation of the package under `<out>/.builds/` and publishes it
+// only when it is complete, in two places:
+// - `<out>/.builds/current`, the link that a running server serves through, is pointed at the
+//   generation's `www/` in one rename, so the server goes from one whole package to the next;
+// - `<out>/www`, the folder to publish, is then replaced by a plain folder of the same files
+//   (hard links, copies where the file system takes none), so every copy tool copies it whole.
+// A signal while the package is being written removes the unfinished generation; a signal
+// during the swap waits for it to end. The next build removes whatever a killed one left.
 
-import { mkdir, readdir, readlink, rename, rm, stat, symlink } from "node:fs/promises";
+import { existsSync, rmSync } from "node:fs";
+import { copyFile, link, lstat, mkdir, readdir, readlink, rename, rm, symlink } from "node:fs/promises";
 import path from "node:path";
 
 const GENERATIONS = ".builds";
-/** The folders of a generation, each reached through the link of its name in `<out>`. */
-const PARTS = ["www", "image"] as const;
+const CURRENT = "current";
+/** The package's folder in a generation and in `<out>`. */
+const PACKAGE = "www";
+/** Where the image library lived beside the package before it moved inside it. */
+const OLD_IMAGE_FOLDER = "image";
+const STOP_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
-/** The generation a link of `<out>` points to, if it is one. */
-async function currentGeneration(out: string, part: string): Promise<string | undefined> {
-  try {
-    const target = await readlink(path.join(out, part));
-    return path.basename(path.dirname(path.resolve(out, target)));
-  } catch {
-    return undefined;
-  }
+type StopSignal = (typeof STOP_SIGNALS)[number];
+
+/** The folder that a server of `<out>` serves: the builds' link, or a plain package that no build made. */
+export function servedFolder(out: string): string {
+  const current = path.join(out, GENERATIONS, CURRENT);
+  const plain = path.join(out, PACKAGE);
+  return !existsSync(current) && existsSync(plain) ? plain : current;
+}
+
+/** The build whose process made a name in `.builds/`, or undefined for `current`. */
+function ownerOf(name: string): number | undefined {
+  const pid = /^(?:\d+-\d+|current\.next-\d+|retired-\d+)$/.test(name) ? name.match(/\d+/)?.[0] : undefined;
+  return pid === undefined ? undefined : Number(pid);
 }
 
 function isRunning(pid: number): boolean {
@@ -30,40 +43,97 @@ function isRunning(pid: number): boolean {
   }
 }
 
-/** Removes the generations that no link serves and no running build is writing. */
+/** Removes what no link serves and no running build is writing. */
 async function removeLeftovers(out: string): Promise<void> {
   const folder = path.join(out, GENERATIONS);
-  const served = new Set(await Promise.all(PARTS.map((part) => currentGeneration(out, part))));
-  const names = await readdir(folder).catch(() => []);
-  for (const name of names) {
-    const pid = Number(name.split("-")[0]);
-    if (served.has(name) || (pid !== process.pid && isRunning(pid))) continue;
+  const served = await readlink(path.join(folder, CURRENT)).then(
+    (target) => path.normalize(target).split(path.sep)[0],
+    () => undefined,
+  );
+  for (const name of await readdir(folder).catch(() => [])) {
+    if (name === CURRENT || name === served) continue;
+    const owner = ownerOf(name);
+    if (owner !== undefined && owner !== process.pid && isRunning(owner)) continue;
     await rm(path.join(folder, name), { recursive: true, force: true });
   }
 }
 
-/** A fresh, empty folder to build the next generation in (its `www/` and `image/`). */
-export async function startGeneration(out: string): Promise<string> {
-  await removeLeftovers(out);
-  const generation = path.join(out, GENERATIONS, `${process.pid}-${Date.now()}`);
-  await mkdir(generation, { recursive: true });
-  return generation;
+/** Gives `to` the files of `from`: hard links where the file system allows them, else copies. */
+async function mirror(from: string, to: string): Promise<void> {
+  await mkdir(to);
+  for (const entry of await readdir(from, { withFileTypes: true })) {
+    const [source, target] = [path.join(from, entry.name), path.join(to, entry.name)];
+    if (entry.isDirectory()) await mirror(source, target);
+    else await link(source, target).catch(() => copyFile(source, target));
+  }
 }
 
-/** Points `<out>/www` and `<out>/image` at the finished generation, then drops the one before. */
-export async function swapIn(out: string, generation: string): Promise<void> {
-  for (const part of PARTS) {
-    const link = path.join(out, part);
-    const next = `${link}.next-${process.pid}`;
-    await rm(next, { force: true });
-    await symlink(path.relative(out, path.join(generation, part)), next);
-    // A folder of an older layout gives way once; a link is replaced in one step.
-    const isFolder = await stat(link).then(
-      async (info) => info.isDirectory() && (await readlink(link).catch(() => undefined)) === undefined,
+/** Moves `<out>/<name>` (a folder, or a link of an older layout) out of the way, if it is there. */
+async function retire(out: string, name: string): Promise<void> {
+  const place = path.join(out, name);
+  if (
+    !(await lstat(place).then(
+      () => true,
       () => false,
-    );
-    if (isFolder) await rename(link, path.join(out, GENERATIONS, `${process.pid}-old-${part}`));
-    await rename(next, link);
-  }
+    ))
+  )
+    return;
+  await rename(place, path.join(out, GENERATIONS, `retired-${process.pid}`));
+  await rm(path.join(out, GENERATIONS, `retired-${process.pid}`), { recursive: true, force: true });
+}
+
+export interface Generation {
+  /** The folder to write the package into, as `<folder>/www`. */
+  readonly folder: string;
+  /** Makes the finished generation the served and the published package. */
+  publish(): Promise<void>;
+}
+
+/** A fresh, empty generation to build in; a stop signal from now on ends the build without a trace. */
+export async function startGeneration(out: string): Promise<Generation> {
   await removeLeftovers(out);
+  const name = `${process.pid}-${Date.now()}`;
+  const folder = path.join(out, GENERATIONS, name);
+  await mkdir(folder, { recursive: true });
+
+  let swapping = false;
+  let stoppedBy: StopSignal | undefined;
+  const endBy = (signal: StopSignal) => {
+    for (const each of STOP_SIGNALS) process.off(each, onSignal);
+    // Dies by the signal itself, so that whoever sent it sees it.
+    process.kill(process.pid, signal);
+  };
+  const onSignal = (signal: StopSignal) => {
+    if (swapping) {
+      stoppedBy ??= signal;
+      return;
+    }
+    rmSync(folder, { recursive: true, force: true });
+    endBy(signal);
+  };
+  for (const signal of STOP_SIGNALS) process.on(signal, onSignal);
+
+  return {
+    folder,
+    async publish() {
+      swapping = true;
+      try {
+        const staged = path.join(folder, "published");
+        await mirror(path.join(folder, PACKAGE), staged);
+        const next = path.join(out, GENERATIONS, `${CURRENT}.next-${process.pid}`);
+        await rm(next, { force: true });
+        await symlink(path.join(name, PACKAGE), next);
+        await rename(next, path.join(out, GENERATIONS, CURRENT));
+        // From here a server has the new package; the published folder follows.
+        await retire(out, PACKAGE);
+        await rename(staged, path.join(out, PACKAGE));
+        await retire(out, OLD_IMAGE_FOLDER);
+        await removeLeftovers(out);
+      } finally {
+        swapping = false;
+        for (const signal of STOP_SIGNALS) process.off(signal, onSignal);
+      }
+      if (stoppedBy) endBy(stoppedBy);
+    },
+  };
 }

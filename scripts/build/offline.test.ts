@@ -3,6 +3,7 @@
 // nothing else; the manifest takes its name and colours from the document or the settings.
 
 import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -11,6 +12,7 @@ import type { ProjectDocument } from "../../document/types.ts";
 import { opaqueColour } from "./app-colours.ts";
 import { appManifest } from "./app-manifest.ts";
 import { writeCodecModules } from "./codecs.ts";
+import { writeContentFiles } from "./content.ts";
 import { writeFonts } from "./font.ts";
 import { writeImageLibrary } from "./image.ts";
 import { writeInstallFiles, writeServiceWorker } from "./offline.ts";
@@ -28,10 +30,11 @@ async function build(name: string, env: NodeJS.ProcessEnv): Promise<BuildOptions
   document = project.document;
   const fonts = await writeFonts(project.fonts, options);
   await writeInstallFiles(document, options);
+  await writeContentFiles(document, options);
   await writePackage(document, options, fonts);
   await writeImageLibrary(options);
   await writeCodecModules(options);
-  await writeServiceWorker(document, options);
+  await writeServiceWorker(options);
   return options;
 }
 
@@ -86,11 +89,22 @@ describe("the precache list of an offline build", () => {
     expect(urls.filter((url) => /\.(map|br|gz)$/.test(url) || url === "/sw.js")).toEqual([]);
   });
 
+  it("names only files of the package, so that it installs from wherever the package is copied", () => {
+    const missing = [...list.keys()].filter((url) => !existsSync(path.join(out, "www", ...url.split("/"))));
+    expect(missing).toEqual([]);
+  });
+
   it("revises each file by the hash of its content", async () => {
     const page = await readFile(path.join(out, "www/index.html"));
     expect(list.get("/index.html")).toBe(createHash("md5").update(page).digest("hex"));
   });
 });
+
+it("with LOCAL_CONTENT=0 neither writes nor precaches the content server's files", async () => {
+  const { out } = await build("remote-content", { OFFLINE: "1", LOCAL_CONTENT: "0" });
+  expect(existsSync(path.join(out, "www/tovana"))).toBe(false);
+  expect([...(await precacheList(out)).keys()].filter((url) => url.startsWith("/tovana/"))).toEqual([]);
+}, 60_000);
 
 it("a development build writes a worker that only removes an earlier one", async () => {
   const { out } = await build("development", {});

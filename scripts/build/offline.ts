@@ -2,13 +2,11 @@
 // icons, and the service worker with the list of every file that the app can ask for,
 // each under its content hash. The worker is written last, as its list names every file.
 
-import { createHash } from "node:crypto";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { injectManifest } from "workbox-build";
 import type { ProjectDocument } from "../../document/types.ts";
-import { contentFor } from "../../platform/content/routes.ts";
 import { ROOT } from "../root.ts";
 import { drawAppIcons } from "./app-icons.ts";
 import { appManifest, MANIFEST_FILE } from "./app-manifest.ts";
@@ -21,24 +19,6 @@ export const WORKER_FILE = "sw.js";
 export interface Precache {
   files: number;
   bytes: number;
-}
-
-/** Every content-server path that the document names, as the page asks this origin for it. */
-async function contentEntries(document: ProjectDocument, contentHost: string) {
-  const paths = new Set<string>();
-  JSON.stringify(document, (_key, value) => {
-    if (typeof value === "string" && value.startsWith(`${contentHost}/`))
-      paths.add(value.slice(contentHost.length));
-    return value;
-  });
-  const entries: { url: string; revision: string; size: number }[] = [];
-  for (const url of [...paths].sort()) {
-    const content = await contentFor(url);
-    if (!content) continue;
-    const revision = createHash("md5").update(content.body).digest("hex");
-    entries.push({ url, revision, size: Buffer.byteLength(content.body) });
-  }
-  return entries;
 }
 
 async function bundleWorker(source: string, outfile: string): Promise<void> {
@@ -62,10 +42,7 @@ export async function writeInstallFiles(document: ProjectDocument, options: Buil
  * Writes `<out>/www/sw.js`: in an offline build the precaching worker with its list, in
  * another one a worker that removes an earlier build's. Returns what the list holds.
  */
-export async function writeServiceWorker(
-  document: ProjectDocument,
-  options: BuildOptions,
-): Promise<Precache | undefined> {
+export async function writeServiceWorker(options: BuildOptions): Promise<Precache | undefined> {
   const www = path.join(options.out, "www");
   const worker = path.join(www, WORKER_FILE);
   if (!options.offline) {
@@ -76,24 +53,20 @@ export async function writeServiceWorker(
   const scratch = path.join(os.tmpdir(), `service-worker-${process.pid}-${Date.now()}.js`);
   try {
     await bundleWorker("service-worker.ts", scratch);
-    const content = options.localContent ? await contentEntries(document, options.contentHost) : [];
+    // Only files of the package, so that the worker installs from wherever it is copied.
     const result = await injectManifest({
       swSrc: scratch,
       swDest: worker,
-      globDirectory: options.out,
-      globPatterns: ["www/**/*", "image/**/*"],
-      globIgnores: ["**/*.map", "**/*.br", "**/*.gz", `www/${WORKER_FILE}`],
-      modifyURLPrefix: { "www/": "/", "image/": "/image/" },
-      additionalManifestEntries: content.map(({ url, revision }) => ({ url, revision })),
+      globDirectory: www,
+      globPatterns: ["**/*"],
+      globIgnores: ["**/*.map", "**/*.br", "**/*.gz", WORKER_FILE],
+      modifyURLPrefix: { "": "/" },
       // The codec modules are the largest files.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     });
     for (const warning of result.warnings) console.warn(`build: service worker: ${warning}`);
     await precompressFile(www, worker);
-    return {
-      files: result.count,
-      bytes: result.size + content.reduce((sum, entry) => sum + entry.size, 0),
-    };
+    return { files: result.count, bytes: result.size };
   } finally {
     await rm(scratch, { force: true });
   }

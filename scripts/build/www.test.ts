@@ -7,10 +7,12 @@ import path from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AUTHORIZATION_KEY, type ProjectDocument } from "../../document/types.ts";
+import { ROOT } from "../root.ts";
 import { writeFonts } from "./font.ts";
 import { writeImageLibrary } from "./image.ts";
 import { parseBuildOptions } from "./options.ts";
 import type { Precompressed } from "./precompress.ts";
+import { PRELOAD_FILE } from "./preload.ts";
 import { prepareProject } from "./project.ts";
 import { writePackage } from "./www.ts";
 
@@ -27,9 +29,9 @@ beforeAll(async () => {
     document = project.document;
     const fonts = await writeFonts(project.fonts, options);
     const listed = await writePackage(document, options, fonts);
-    await writeImageLibrary(options);
     const www = path.join(options.out, "www");
     const files = (await readdir(www, { recursive: true })).map((f) => f.split(path.sep).join("/")).sort();
+    await writeImageLibrary(options);
     built[kind] = { www, listed, files };
   }
 }, 60_000);
@@ -88,7 +90,7 @@ describe("the package", () => {
   });
 
   it("writes and names no source map in a release, the image library's included", async () => {
-    const image = (kind: "development" | "release") => path.join(folder, kind, "image");
+    const image = (kind: "development" | "release") => path.join(built[kind].www, "image");
     const listing = async (kind: "development" | "release") =>
       (await readdir(image(kind), { recursive: true })).map((f) => f.split(path.sep).join("/")).sort();
     expect((await listing("development")).filter((f) => f.endsWith(".map"))).toEqual([
@@ -120,14 +122,28 @@ describe("the package", () => {
   });
 });
 
-describe("the index page's first screen", () => {
-  it("holds the initial screen drawn by the runtime's builder, in the root, without the token", async () => {
+describe("the first screen", () => {
+  it("leaves the index page as it is, its root empty, but for the settings", async () => {
     const page = await readFile(path.join(built.release.www, "index.html"), "utf8");
-    const root = /<div id="root" style="([^"]*)"><template data-first-screen>(.*?)<\/template><\/div>/s.exec(
-      page,
+    const source = await readFile(path.join(ROOT, "www/index.html"), "utf8");
+    const settings = /window\.runtimeSettings = (.*);/.exec(page)?.[1] ?? "";
+    expect(JSON.parse(settings)).toMatchObject({ offline: false });
+    expect(page).toBe(source.replace("__RUNTIME_SETTINGS__", settings));
+    expect(page).toContain('<div id="root"></div>');
+  });
+
+  it("names the font beside the page, for the server's preload links", async () => {
+    const links = await readFile(path.join(built.release.www, PRELOAD_FILE), "utf8");
+    expect(links).toBe(
+      '</downloads/b20390f43db964792a3d403cb2c6d379.woff>; rel=preload; as=font; type="font/woff"; crossorigin\n',
     );
-    expect(root?.[1]).toBe("--rt-page-colour: rgba(56, 56, 56, 1);");
-    const markup = root?.[2] ?? "";
+  });
+
+  it("travels in the library script: the initial screen drawn by the runtime's builder, without the token", async () => {
+    const library = await readFile(path.join(built.release.www, "assets/lib.js"), "utf8");
+    const drawn = /rootStyle:"([^"]*)",markup:`(.*?)`/s.exec(library);
+    expect(drawn?.[1]).toBe("--rt-page-colour: rgba(56, 56, 56, 1);");
+    const markup = drawn?.[2] ?? "";
     // The screen's seven widgets and the dialog, as the live screen has them.
     expect([...markup.matchAll(/data-widget-id="([^"]+)"/g)].map((m) => m[1])).toEqual([
       ...(document.screenList[0]?.widgetIds ?? []),
@@ -135,6 +151,6 @@ describe("the index page's first screen", () => {
     ]);
     expect(markup).toMatch(/^<main class="rt-app" [^>]*lang="zh-CN">/);
     expect(markup).toContain(">未开始</div>");
-    expect(page).not.toContain(document[AUTHORIZATION_KEY]);
+    expect(library).not.toContain(document[AUTHORIZATION_KEY]);
   });
 });

@@ -11,10 +11,9 @@ import { renderFirstScreen } from "./first-screen.ts";
 import { fontWarmUpRules } from "./font-warm-up.ts";
 import type { BuildOptions } from "./options.ts";
 import { type Precompressed, precompressTextFiles } from "./precompress.ts";
+import { PRELOAD_FILE, preloadLinks } from "./preload.ts";
 
 const ROOT_ELEMENT = '<div id="root"></div>';
-
-const escapeAttribute = (value: string) => value.replaceAll("&", "&amp;").replaceAll('"', "&quot;");
 
 /** `packagedFonts`: the fonts whose files the package holds; the page fetches them while it loads. */
 export async function writePackage(
@@ -35,13 +34,14 @@ export async function writePackage(
   const page = await readFile(path.join(ROOT, "www/index.html"), "utf8");
   for (const placeholder of ["__RUNTIME_SETTINGS__", ROOT_ELEMENT])
     if (!page.includes(placeholder)) throw new Error(`www/index.html lost its ${placeholder} placeholder`);
-  // The initial screen drawn into the root, so the page need not wait for the run message.
-  const first = await renderFirstScreen(document, settings);
-  const root = `<div id="root" style="${escapeAttribute(first.rootStyle)}"><template data-first-screen>${first.markup}</template></div>`;
   await writeFile(
     path.join(www, "index.html"),
-    page.replace("__RUNTIME_SETTINGS__", () => JSON.stringify(settings)).replace(ROOT_ELEMENT, () => root),
+    page.replace("__RUNTIME_SETTINGS__", () => JSON.stringify(settings)),
   );
+  await writeFile(path.join(www, PRELOAD_FILE), `${preloadLinks(packagedFonts).join("\n")}\n`);
+  // The initial screen, drawn for the library script to show, so the page need not wait
+  // for the run message and its root stays empty.
+  const drawn = await renderFirstScreen(document, settings);
 
   // Every build minifies, so that what the tests and benchmarks load is what ships.
   // Outside releases the runtime's scripts get a source map beside them for the developer
@@ -55,7 +55,10 @@ export async function writePackage(
       ...scripts,
       define: { __PROJECT_DOCUMENT_JSON__: JSON.stringify(JSON.stringify(document)) },
     }),
-    bundleScript(path.join(ROOT, "platform/runtime/lib.ts"), path.join(assets, "lib.js"), runtime),
+    bundleScript(path.join(ROOT, "platform/runtime/lib.ts"), path.join(assets, "lib.js"), {
+      ...runtime,
+      define: { __DRAWN_SCREEN__: JSON.stringify(drawn) },
+    }),
     bundleScript(path.join(ROOT, "platform/runtime/main.ts"), path.join(assets, "main.js"), runtime),
     writeStylesheet(path.join(ROOT, "platform/runtime/lib.css"), path.join(assets, "lib.css")),
     writeStylesheet(

@@ -67,9 +67,10 @@ async function libpng(dir: string, zlibDir: string): Promise<Library> {
 }
 
 export async function optipngRecipe(dirs: SourceDirs): Promise<ModuleRecipe> {
-  // The entry point includes the engine's source; one patch lets it keep a trial's file, the
-  // other frees the rows allocated so far when the rest of a picture's rows cannot be.
-  for (const patch of ["trials.patch", "rows-on-failure.patch"])
+  // The entry point includes the engine's source; the patches let it keep a trial's file, free
+  // the rows allocated so far when the rest of a picture's rows cannot be, and keep a chunk's
+  // error text past the throw that reports it.
+  for (const patch of ["trials.patch", "rows-on-failure.patch", "error-text.patch"])
     await run("patch", ["-p1", "--forward", "--quiet", "-i", path.join(HERE, "optipng", patch)], {
       cwd: dirs.optipng,
     });

@@ -7,6 +7,7 @@ import path from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type AppServer, createAppServer, fileInRoot, listen } from "./app-server.ts";
+import { byIdentity } from "./opened-path.ts";
 import { scriptHash } from "./policy.ts";
 
 const CONTENT_HOST = "https://content.example.test";
@@ -21,6 +22,9 @@ let folder: string;
 let www: string;
 let server: AppServer;
 let port: number;
+/** The same folder served with the check that platforms without /proc make. */
+let identityServer: AppServer;
+const checkedBy = { descriptor: 0, identity: 0 };
 
 /** A fixture package: a page, a script with precompressed siblings, links in and out. */
 async function writeFixture(root: string): Promise<void> {
@@ -36,8 +40,8 @@ async function writeFixture(root: string): Promise<void> {
   await symlink("../outside/secret.txt", path.join(root, "www/leak.txt"));
   await symlink(path.join(root, "outside"), path.join(root, "www/linked"));
   await symlink("assets/app.js", path.join(root, "www/alias.js"));
-  await mkdir(path.join(root, "image"));
-  await writeFile(path.join(root, "image/index.js"), LIBRARY);
+  await mkdir(path.join(root, "www/image"));
+  await writeFile(path.join(root, "www/image/index.js"), LIBRARY);
 }
 
 interface Answer {
@@ -47,9 +51,13 @@ interface Answer {
 }
 
 /** A request with the target exactly as given: fetch would tidy the path first. */
-function request(target: string, options: { method?: string; headers?: http.OutgoingHttpHeaders } = {}) {
+function request(
+  target: string,
+  options: { method?: string; headers?: http.OutgoingHttpHeaders } = {},
+  at = port,
+) {
   return new Promise<Answer>((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port, path: target, ...options }, (res) => {
+    const req = http.request({ host: "127.0.0.1", port: at, path: target, ...options }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
       res.on("end", () =>
@@ -66,13 +74,21 @@ beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), "server-test-"));
   await writeFixture(folder);
   www = path.join(folder, "www");
-  server = createAppServer(www, { contentHost: CONTENT_HOST, imageLibrary: path.join(folder, "image") });
+  server = createAppServer(www, { contentHost: CONTENT_HOST });
   port = await listen(server, 0);
+  identityServer = createAppServer(www, {
+    contentHost: CONTENT_HOST,
+    fileChecks: { realPathOfOpened: byIdentity },
+  });
+  checkedBy.descriptor = port;
+  checkedBy.identity = await listen(identityServer, 0);
 });
 
 afterAll(async () => {
-  server?.closeAllConnections();
-  await new Promise((resolve) => server?.close(resolve));
+  for (const each of [server, identityServer]) {
+    each?.closeAllConnections();
+    await new Promise((resolve) => each?.close(resolve));
+  }
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 
@@ -89,46 +105,51 @@ describe("fileInRoot", () => {
   });
 });
 
+describe.each(Object.keys(checkedBy) as (keyof typeof checkedBy)[])(
+  "what the server answers, files checked by %s",
+  (check) => {
+    it.each([
+      // target, status, body (undefined: not checked)
+      ["/", 200, PAGE],
+      ["/index.html", 200, PAGE],
+      ["/alias.js", 200, SCRIPT],
+      ["/assets", 404, undefined],
+      ["/missing.js", 404, undefined],
+      ["/leak.txt", 404, undefined],
+      ["/linked/secret.txt", 404, undefined],
+      ["/.env", 404, undefined],
+      ["/../outside/secret.txt", 404, undefined],
+      ["/assets/../../outside/secret.txt", 404, undefined],
+      ["/%2e%2e/outside/secret.txt", 404, undefined],
+      ["/..%2foutside%2fsecret.txt", 404, undefined],
+      ["/%2e%2e%2f%2e%2e%2foutside%2fsecret.txt", 404, undefined],
+      ["/..\\outside\\secret.txt", 404, undefined],
+      ["/..%5coutside%5csecret.txt", 404, undefined],
+      [`/${"../".repeat(20)}etc/passwd`, 404, undefined],
+      ["//etc/passwd", 404, undefined],
+      ["/%00index.html", 400, undefined],
+      ["/%E0%A4%A", 400, undefined],
+      ["/%ZZ", 400, undefined],
+      ["/image/index.js", 200, LIBRARY],
+      ["/image/../outside/secret.txt", 404, undefined],
+      ["/image/%2e%2e/outside/secret.txt", 404, undefined],
+      ["/image", 404, undefined],
+    ])("%s → %i", async (target, status, body) => {
+      const answer = await request(target, {}, checkedBy[check]);
+      expect(answer.status).toBe(status);
+      if (body !== undefined) expect(answer.body.toString()).toBe(body);
+      expect(answer.body.toString()).not.toContain(SECRET);
+    });
+
+    it("reads the absolute path of a file outside as a path inside the folder", async () => {
+      const answer = await request(`/${path.join(folder, "outside/secret.txt")}`, {}, checkedBy[check]);
+      expect(answer.status).toBe(404);
+      expect(answer.body.toString()).not.toContain(SECRET);
+    });
+  },
+);
+
 describe("what the server answers", () => {
-  it.each([
-    // target, status, body (undefined: not checked)
-    ["/", 200, PAGE],
-    ["/index.html", 200, PAGE],
-    ["/alias.js", 200, SCRIPT],
-    ["/assets", 404, undefined],
-    ["/missing.js", 404, undefined],
-    ["/leak.txt", 404, undefined],
-    ["/linked/secret.txt", 404, undefined],
-    ["/.env", 404, undefined],
-    ["/../outside/secret.txt", 404, undefined],
-    ["/assets/../../outside/secret.txt", 404, undefined],
-    ["/%2e%2e/outside/secret.txt", 404, undefined],
-    ["/..%2foutside%2fsecret.txt", 404, undefined],
-    ["/%2e%2e%2f%2e%2e%2foutside%2fsecret.txt", 404, undefined],
-    ["/..\\outside\\secret.txt", 404, undefined],
-    ["/..%5coutside%5csecret.txt", 404, undefined],
-    [`/${"../".repeat(20)}etc/passwd`, 404, undefined],
-    ["//etc/passwd", 404, undefined],
-    ["/%00index.html", 400, undefined],
-    ["/%E0%A4%A", 400, undefined],
-    ["/%ZZ", 400, undefined],
-    ["/image/index.js", 200, LIBRARY],
-    ["/image/../outside/secret.txt", 404, undefined],
-    ["/image/%2e%2e/outside/secret.txt", 404, undefined],
-    ["/image", 404, undefined],
-  ])("%s → %i", async (target, status, body) => {
-    const answer = await request(target);
-    expect(answer.status).toBe(status);
-    if (body !== undefined) expect(answer.body.toString()).toBe(body);
-    expect(answer.body.toString()).not.toContain(SECRET);
-  });
-
-  it("reads the absolute path of a file outside as a path inside the folder", async () => {
-    const answer = await request(`/${path.join(folder, "outside/secret.txt")}`);
-    expect(answer.status).toBe(404);
-    expect(answer.body.toString()).not.toContain(SECRET);
-  });
-
   it("serves the content-server routes beside the files, with a validator", async () => {
     const target = `/tovana/resource/icon/${encodeURIComponent("媒体")}/${encodeURIComponent("录音")}.svg`;
     const first = await request(target);
@@ -344,16 +365,18 @@ describe("an unreadable precompressed sibling", () => {
   });
 });
 
-describe("a link flipped while it is served", () => {
-  it("never sends a byte from outside the folder", async () => {
-    const flip = path.join(www, "flip.txt");
-    await writeFile(flip, "inside\n");
-    // Another process swaps the name between a file and a link out, as fast as it can.
-    const flipper = spawn(
-      process.execPath,
-      [
-        "-e",
-        `const fs = require("fs");
+describe.each(Object.keys(checkedBy) as (keyof typeof checkedBy)[])(
+  "a link flipped while it is served, files checked by %s",
+  (check) => {
+    it("never sends a byte from outside the folder", async () => {
+      const flip = path.join(www, `flip-${check}.txt`);
+      await writeFile(flip, "inside\n");
+      // Another process swaps the name between a file and a link out, as fast as it can.
+      const flipper = spawn(
+        process.execPath,
+        [
+          "-e",
+          `const fs = require("fs");
         const [flip, outside] = process.argv.slice(1);
         const end = Date.now() + 3000;
         while (Date.now() < end) {
@@ -363,31 +386,32 @@ describe("a link flipped while it is served", () => {
           fs.symlinkSync(outside, flip + ".link");
           fs.renameSync(flip + ".link", flip);
         }`,
-        flip,
-        path.join(folder, "outside/secret.txt"),
-      ],
-      { stdio: "ignore" },
-    );
-    const done = new Promise((resolve) => flipper.on("exit", resolve));
-    let running = true;
-    void done.then(() => (running = false));
-    const counts = { inside: 0, refused: 0, outsideBytes: 0 };
-    const client = async () => {
-      for (let i = 0; running && i < 20_000; i++) {
-        const answer = await request("/flip.txt");
-        if (answer.body.toString() === "inside\n") counts.inside++;
-        else if (answer.status === 404) counts.refused++;
-        if (answer.body.includes(SECRET)) counts.outsideBytes += answer.body.length;
-      }
-    };
-    await Promise.all(Array.from({ length: 8 }, client));
-    await done;
-    expect(counts.outsideBytes).toBe(0);
-    // Both states were met, so the race was run in earnest.
-    expect(counts.inside).toBeGreaterThan(0);
-    expect(counts.refused).toBeGreaterThan(0);
-  }, 30_000);
-});
+          flip,
+          path.join(folder, "outside/secret.txt"),
+        ],
+        { stdio: "ignore" },
+      );
+      const done = new Promise((resolve) => flipper.on("exit", resolve));
+      let running = true;
+      void done.then(() => (running = false));
+      const counts = { inside: 0, refused: 0, outsideBytes: 0 };
+      const client = async () => {
+        for (let i = 0; running && i < 20_000; i++) {
+          const answer = await request(`/flip-${check}.txt`, {}, checkedBy[check]);
+          if (answer.body.toString() === "inside\n") counts.inside++;
+          else if (answer.status === 404) counts.refused++;
+          if (answer.body.includes(SECRET)) counts.outsideBytes += answer.body.length;
+        }
+      };
+      await Promise.all(Array.from({ length: 8 }, client));
+      await done;
+      expect(counts.outsideBytes).toBe(0);
+      // Both states were met, so the race was run in earnest.
+      expect(counts.inside).toBeGreaterThan(0);
+      expect(counts.refused).toBeGreaterThan(0);
+    }, 30_000);
+  },
+);
 
 describe("requests that Node itself refuses", () => {
   /** The status line and headers of the answer to raw request bytes. */

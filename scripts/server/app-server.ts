@@ -2,7 +2,7 @@
 // Files go through `send` (validators, 304s, ranges, HEAD); this file decides which file
 // a request may have and what every response says about security.
 
-import { readFile, realpath, stat } from "node:fs/promises";
+import { realpath } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
@@ -14,8 +14,16 @@ import send from "send";
 import { contentFor } from "../../platform/content/routes.ts";
 import { SOURCE_CONTENT_HOST } from "../build/options.ts";
 import { answerClientError } from "./client-error.ts";
-import { acceptedEncodings, chooseEncoding, locateFile, type OpenedFile, type ServedFile } from "./files.ts";
+import {
+  acceptedEncodings,
+  chooseEncoding,
+  type FileChecks,
+  locateFile,
+  type OpenedFile,
+  type ServedFile,
+} from "./files.ts";
 import { contentSecurityPolicy, SECURITY_HEADERS } from "./policy.ts";
+import { INDEX_PAGE, preloadHeaders } from "./preload.ts";
 
 export { fileInRoot } from "./files.ts";
 
@@ -24,11 +32,9 @@ export interface AppServerOptions {
   contentHost?: string;
   /** Serve https with this key and certificate (PEM). */
   tls?: { key: string; cert: string };
-  /** The built image library's folder, served under /image/ beside the package. */
-  imageLibrary?: string;
+  /** How an opened file's real path is learnt; the platform's way by default. */
+  fileChecks?: FileChecks;
 }
-
-const IMAGE_PREFIX = "/image/";
 
 export type AppServer = http.Server | https.Server;
 
@@ -88,10 +94,10 @@ function serveContent(
 function pagePolicies(contentHost: string): (page: OpenedFile) => Promise<string> {
   const cache = new Map<string, { mtimeMs: number; size: number; policy: string }>();
   return async (page) => {
-    const { mtimeMs, size } = await stat(page.descriptorPath);
+    const { mtimeMs, size } = page.stats;
     const known = cache.get(page.real);
     if (known?.mtimeMs === mtimeMs && known.size === size) return known.policy;
-    const policy = contentSecurityPolicy(contentHost, await readFile(page.descriptorPath, "utf8"));
+    const policy = contentSecurityPolicy(contentHost, await page.handle.readFile("utf8"));
     cache.set(page.real, { mtimeMs, size, policy });
     return policy;
   };
@@ -110,12 +116,16 @@ function streamFile(req: http.IncomingMessage, res: http.ServerResponse, served:
   );
   res.setHeader("Cache-Control", "no-cache");
   if (served.encoding) res.setHeader("Content-Encoding", served.encoding);
-  // `send` reads the opened file itself, by its descriptor's path.
-  const { dir, base } = path.parse(served.file.descriptorPath);
+  const { handle, real, stats } = served.file;
   return new Promise<void>((resolve, reject) => {
-    const stream = send(req, `/${base}`, { root: dir, index: false });
+    // `send` makes the answer (validators, 304, ranges, HEAD) from the opened file's own
+    // stats and reads from its handle, which the read stream closes when it ends (closing
+    // it again after is harmless); the path it is given names nothing it looks up.
+    const options = { index: false, fd: handle, autoClose: false } as send.SendOptions;
+    const stream = send(req, "/opened", options);
+    stream.sendFile = () => stream.send(real, stats);
     stream.on("error", (error: Error & { status?: number }) => {
-      const cause = new Error(`cannot send ${served.file.real}`, { cause: error });
+      const cause = new Error(`cannot send ${real}`, { cause: error });
       reject(new HttpError(error.status ?? 500, undefined, { cause }));
     });
     res.on("close", resolve);
@@ -137,13 +147,9 @@ export function createAppServer(root: string, options: AppServerOptions = {}): A
   const contentHost = options.contentHost ?? SOURCE_CONTENT_HOST;
   const basePolicy = contentSecurityPolicy(contentHost);
   const pagePolicy = pagePolicies(contentHost);
+  const preloads = preloadHeaders();
   const absoluteRoot = path.resolve(root);
-  const imageLibrary = options.imageLibrary === undefined ? undefined : path.resolve(options.imageLibrary);
-  /** The folder a request path is served from, and the path within it. */
-  const folderOf = (decoded: string): [string, string] =>
-    imageLibrary !== undefined && decoded.startsWith(IMAGE_PREFIX)
-      ? [imageLibrary, decoded.slice(IMAGE_PREFIX.length - 1)]
-      : [absoluteRoot, decoded];
+  const checks = options.fileChecks;
 
   const handle = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     setSecurityHeaders(res, basePolicy);
@@ -155,9 +161,9 @@ export function createAppServer(root: string, options: AppServerOptions = {}): A
     const content = await contentFor(decoded);
     if (content) return serveContent(req, res, content);
 
-    const [folder, inFolder] = folderOf(decoded);
-    const realRoot = await realFolder(folder);
-    const file = realRoot === undefined ? undefined : await locateFile(realRoot, inFolder);
+    // Resolved for each request: the folder may be a link that a build points elsewhere.
+    const realRoot = await realFolder(absoluteRoot);
+    const file = realRoot === undefined ? undefined : await locateFile(realRoot, decoded, checks);
     if (realRoot === undefined || file === undefined) return sendText(res, 404, "not found");
     const open = new Set([file]);
     try {
@@ -165,7 +171,10 @@ export function createAppServer(root: string, options: AppServerOptions = {}): A
       res.setHeader("Vary", "Accept-Encoding");
       if (path.extname(file.real) === ".html")
         res.setHeader("Content-Security-Policy", await pagePolicy(file));
-      const served = await chooseEncoding(realRoot, file, acceptedEncodings(req.headers));
+      const links =
+        path.basename(file.real) === INDEX_PAGE ? await preloads(path.dirname(file.real)) : undefined;
+      if (links) res.setHeader("Link", links);
+      const served = await chooseEncoding(realRoot, file, acceptedEncodings(req.headers), checks);
       open.add(served.file);
       await streamFile(req, res, served);
     } finally {

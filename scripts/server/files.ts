@@ -1,13 +1,14 @@
 // Opens the file that a request path names inside the served folder. Symbolic links are
 // followed only while they stay inside the folder; a directory stands for its index.html.
 // The check is made on what was opened, never on a path looked at before opening: a link
-// swapped between a look and an open would otherwise send a file from outside. Each
-// opened file is then sent through `/proc/self/fd`, which reopens that very file.
+// swapped between a look and an open would otherwise send a file from outside. The
+// response is then made from the opened descriptor and its own stats.
 
-import { constants } from "node:fs";
-import { type FileHandle, open, readlink } from "node:fs/promises";
+import { constants, type Stats } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
 import path from "node:path";
 import Negotiator from "negotiator";
+import { type RealPathOfOpened, realPathOfOpened } from "./opened-path.ts";
 
 /** Maps a decoded request path into `root`, or undefined when it would leave it. */
 export function fileInRoot(root: string, decodedPath: string): string | undefined {
@@ -26,56 +27,63 @@ const ABSENT = new Set(["ENOENT", "ENOTDIR", "ELOOP", "ENAMETOOLONG"]);
 export interface OpenedFile {
   /** The real path of the file that was opened. */
   readonly real: string;
-  /** A path that reopens the very file opened, whatever becomes of its name meanwhile. */
-  readonly descriptorPath: string;
+  /** The opened file itself, whatever becomes of its name meanwhile. */
+  readonly handle: FileHandle;
+  readonly stats: Stats;
   close(): Promise<void>;
 }
 
-type Opened = { handle: FileHandle; real: string; isFile: boolean; isDirectory: boolean };
+/** How the real path of an opened file is learnt; the platform's own way unless a test picks one. */
+export interface FileChecks {
+  realPathOfOpened: RealPathOfOpened;
+}
+
+const PLATFORM_CHECKS: FileChecks = { realPathOfOpened };
+
+type Opened = { handle: FileHandle; real: string; stats: Stats };
 
 /** Opens `file` (links followed) and keeps it only if what was opened lies inside the folder. */
-async function openInside(realRoot: string, file: string): Promise<Opened | undefined> {
+async function openInside(realRoot: string, file: string, checks: FileChecks): Promise<Opened | undefined> {
   let handle: FileHandle;
   try {
     // Non-blocking, so that a named pipe in the folder cannot hold the open.
     handle = await open(file, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
-    if (ABSENT.has((error as NodeJS.ErrnoException).code ?? "")) return undefined;
+    const { code = "" } = error as NodeJS.ErrnoException;
+    if (ABSENT.has(code)) return undefined;
+    // Windows opens no folder; its index.html is checked as any file is.
+    if (code === "EISDIR") return openInside(realRoot, path.join(file, "index.html"), checks);
     throw error;
   }
   try {
-    const real = await readlink(descriptorPath(handle));
-    const inside = isInside(realRoot, real) && !hasDotSegment(path.relative(realRoot, real));
+    const stats = await handle.stat();
+    const real = await checks.realPathOfOpened(handle, file);
+    const inside =
+      real !== undefined && isInside(realRoot, real) && !hasDotSegment(path.relative(realRoot, real));
     if (!inside) {
       await handle.close();
       return undefined;
     }
-    const info = await handle.stat();
-    return { handle, real, isFile: info.isFile(), isDirectory: info.isDirectory() };
+    return { handle, real, stats };
   } catch (error) {
     await handle.close();
     throw error;
   }
 }
 
-const descriptorPath = (handle: FileHandle) => `/proc/self/fd/${handle.fd}`;
-
 /** Dotfiles and dot folders are not served. */
 const hasDotSegment = (relative: string) => relative.split(path.sep).some((part) => part.startsWith("."));
 
-function opened({ handle, real }: Opened): OpenedFile {
-  return { real, descriptorPath: descriptorPath(handle), close: () => handle.close() };
-}
-
-async function openFile(realRoot: string, file: string): Promise<OpenedFile | undefined> {
-  let found = await openInside(realRoot, file);
-  if (found?.isDirectory) {
+async function openFile(realRoot: string, file: string, checks: FileChecks): Promise<OpenedFile | undefined> {
+  let found = await openInside(realRoot, file, checks);
+  if (found?.stats.isDirectory()) {
     await found.handle.close();
-    found = await openInside(realRoot, path.join(found.real, "index.html"));
+    found = await openInside(realRoot, path.join(found.real, "index.html"), checks);
   }
   if (!found) return undefined;
-  if (found.isFile) return opened(found);
-  await found.handle.close();
+  const { handle, real, stats } = found;
+  if (stats.isFile()) return { handle, real, stats, close: () => handle.close() };
+  await handle.close();
   return undefined;
 }
 
@@ -83,9 +91,13 @@ async function openFile(realRoot: string, file: string): Promise<OpenedFile | un
  * The file served for `decodedPath`, opened, or undefined when there is none (also for a
  * link out of the folder). Throws, with the cause, when the file exists but cannot be read.
  */
-export async function locateFile(realRoot: string, decodedPath: string): Promise<OpenedFile | undefined> {
+export async function locateFile(
+  realRoot: string,
+  decodedPath: string,
+  checks: FileChecks = PLATFORM_CHECKS,
+): Promise<OpenedFile | undefined> {
   const file = fileInRoot(realRoot, decodedPath);
-  return file === undefined ? undefined : openFile(realRoot, file);
+  return file === undefined ? undefined : openFile(realRoot, file, checks);
 }
 
 /** Encodings of precompressed siblings (`app.js.br`), best first when the client likes both alike. */
@@ -123,12 +135,13 @@ export async function chooseEncoding(
   realRoot: string,
   original: OpenedFile,
   accepted: readonly ContentEncoding[],
+  checks: FileChecks = PLATFORM_CHECKS,
 ): Promise<ServedFile> {
   for (const encoding of accepted) {
     const { suffix } = SIBLINGS.find((s) => s.encoding === encoding) as (typeof SIBLINGS)[number];
     let sibling: OpenedFile | undefined;
     try {
-      sibling = await openFile(realRoot, original.real + suffix);
+      sibling = await openFile(realRoot, original.real + suffix, checks);
     } catch (error) {
       console.warn(`server: cannot read ${original.real + suffix}; sending another encoding:`, error);
     }

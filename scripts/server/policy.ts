@@ -38,8 +38,8 @@ export function contentSecurityPolicy(contentHost: string, page?: string): strin
     // data: holds the page's empty icon and the pictures that image features make.
     "img-src": ["'self'", contentHost, "data:"],
     "font-src": ["'self'", contentHost],
-    // The recorder plays each recording back from its data URL.
-    "media-src": ["'self'", "data:"],
+    // The recorder plays each recording back from an object URL of its Blob.
+    "media-src": ["'self'", "blob:"],
     "connect-src": ["'self'"],
     // Extension pages are same-origin frames of the page.
     "frame-src": ["'self'"],

@@ -1,5 +1,8 @@
-// How much codec memory the library may use at once. A picture's work is estimated from its
-// declared size before any module memory is taken, and refused when it would not fit.
+// How much memory the library's work may take at once: codec memory, and a decoded picture's
+// pixels. A picture's work is estimated from its declared size before any of it is taken,
+// and refused when it would not fit.
+
+import { ImageTooLargeError } from "../errors.ts";
 
 const MIB = 1024 * 1024;
 
@@ -22,18 +25,19 @@ export function memory_budget(): number {
   return budget;
 }
 
-/** A picture whose work would take more codec memory than the budget allows. */
-export class ImageTooLargeError extends RangeError {
-  override name = "ImageTooLargeError";
-}
-
 const inMib = (bytes: number) => Math.ceil(bytes / MIB).toLocaleString("en");
 
-/** Refuses, naming the dimensions, a picture whose work is estimated at more than the budget. */
-export function checkBudget(operation: string, width: number, height: number, bytes: number): void {
+/**
+ * Refuses work estimated at more than the budget. `subject` says what was measured, as
+ * "the picture is 4000 × 3000 pixels".
+ */
+export function checkBudget(operation: string, subject: string, bytes: number): void {
   if (bytes <= budget) return;
   throw new ImageTooLargeError(
-    `${operation}: the picture is ${width} × ${height} pixels, which needs about ${inMib(bytes)} MiB of codec memory; ` +
+    `${operation}: ${subject}, which needs about ${inMib(bytes)} MiB of memory; ` +
       `the memory budget is ${inMib(budget)} MiB (set_memory_budget)`,
   );
 }
+
+export const pictureOf = (width: number, height: number): string =>
+  `the picture is ${width} × ${height} pixels`;

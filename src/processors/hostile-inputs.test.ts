@@ -4,7 +4,13 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ROOT } from "../../scripts/root.ts";
 import { photoLike, toArrayBuffer } from "../../test/codecs/fixtures.ts";
-import { type Expected, hostileSequence, nativeOptipngOf, zeroPng } from "../../test/codecs/hostile.ts";
+import {
+  type Expected,
+  hostileSequence,
+  nativeOptipngFailure,
+  nativeOptipngOf,
+  zeroPng,
+} from "../../test/codecs/hostile.ts";
 import { pngCorpus } from "../../test/codecs/png-corpus.ts";
 import { FakeImaging } from "../../test/support/fake-imaging.ts";
 import type { OptipngModule } from "./optipng/module.ts";
@@ -25,6 +31,7 @@ async function library() {
     ...(await import("./mozjpeg/encoder.ts")),
     ...(await import("./imagequant/processor.ts")),
     ...(await import("./budget.ts")),
+    ...(await import("../errors.ts")),
     codecWorkers: (await import("./worker/pool.ts")).codecWorkers,
     log: platform.record.log,
   };
@@ -67,16 +74,19 @@ describe("hostile inputs, one library for the whole sequence", { timeout: 120_00
       const lib = await library();
       choose(lib);
       const sequence = await hostileSequence();
-      const expected = new Map<string, Expected | Uint8Array>();
-      for (const [name, ext, bytes, wanted] of sequence)
-        expected.set(
-          name,
-          wanted === "optimised" ? await nativeOptipngOf(dir, name.replace(/\W+/g, "-"), ext, bytes) : wanted,
-        );
+      const expected = new Map<string, Expected | Uint8Array | string>();
+      for (const [name, ext, bytes, wanted] of sequence) {
+        const stem = name.replace(/\W+/g, "-");
+        if (wanted === "optimised") expected.set(name, await nativeOptipngOf(dir, stem, ext, bytes));
+        else if (wanted === "as native")
+          expected.set(name, await nativeOptipngFailure(dir, stem, ext, bytes));
+        else expected.set(name, wanted);
+      }
       for (const [name, , bytes] of sequence) {
         const got = await outcome(lib.optipng_compress(toArrayBuffer(bytes)));
         const wanted = expected.get(name);
         if (wanted instanceof Uint8Array) expect(got, name).toEqual(wanted);
+        else if (typeof wanted === "string") expect(got, name).toEqual({ name: "Error", message: wanted });
         else {
           expect(got, name).toMatchObject({ name: (wanted as { refused: string }).refused });
           expect((got as { message: string }).message, name).toMatch((wanted as { message: RegExp }).message);
@@ -92,17 +102,25 @@ describe("hostile inputs, one library for the whole sequence", { timeout: 120_00
     const [jpeg, palette] = [await lib.jpeg_encode(small), await lib.quant_process(small)];
     // 23200² RGBA pixels are 2.15 GB, over a 32-bit module's 2 GiB; the zeros are never touched.
     const huge = { width: 23200, height: 23200, data: new Uint8ClampedArray(23200 * 23200 * 4) };
-    for (const refused of [lib.jpeg_encode(huge), lib.quant_process(huge)])
+    for (const refused of [lib.jpeg_encode(huge), lib.quant_process(huge)]) {
+      await expect(refused).rejects.toBeInstanceOf(lib.ImageTooLargeError);
       await expect(refused).rejects.toMatchObject({
         name: "ImageTooLargeError",
         message: expect.stringMatching(/^(jpeg_encode|quant_process): the picture is 23200 × 23200 pixels/),
       });
+    }
     lib.set_memory_budget(64 * GIB);
-    await expect(lib.jpeg_encode(huge)).rejects.toMatchObject({
-      name: "CodecMemoryError",
-      message: expect.stringMatching(/^mozjpeg encode: the codec module cannot hold the 2152960000 bytes/),
-    });
-    await expect(lib.quant_process(huge)).rejects.toMatchObject({ name: "CodecMemoryError" });
+    for (const [operation, refused] of [
+      ["jpeg_encode", lib.jpeg_encode(huge)],
+      ["quant_process", lib.quant_process(huge)],
+    ] as const) {
+      await expect(refused).rejects.toBeInstanceOf(lib.CodecMemoryError);
+      await expect(refused).rejects.toThrow(
+        `${operation}: the codec module cannot hold the 2152960000 bytes of its input (a codec module addresses less than 2147483648 bytes in all)`,
+      );
+    }
+    // Neither the budget nor the module's reach: a buffer too large for any module is refused before a copy.
+    await expect(lib.optipng_compress(new ArrayBuffer(2 ** 31))).rejects.toBeInstanceOf(lib.CodecMemoryError);
     lib.set_memory_budget(lib.DEFAULT_MEMORY_BUDGET);
     // A small budget refuses what the default takes.
     lib.set_memory_budget(16 * 1024 * 1024);
@@ -151,14 +169,14 @@ describe("a corpus in one module", { timeout: 120_000 }, () => {
     const inOne = [];
     for (const [, bytes] of files) inOne.push(await outcome(lib.optipng_compress(toArrayBuffer(bytes))));
     // The library's own loader and budget check, as loaded with it (under its base path).
-    const { checkOptipngBudget } = await import("./optipng/module.ts");
+    const { checkOptipngInput } = await import("./optipng/module.ts");
     const { CODEC_MODULES } = await import("./codec-modules.ts");
     const { init_wasm_module } = await import("./init_wasm_module.ts");
     const fresh = [];
     for (const [, bytes] of files) {
       const module = await init_wasm_module<OptipngModule>(CODEC_MODULES.optipng);
       const alone = async () => {
-        checkOptipngBudget(toArrayBuffer(bytes));
+        checkOptipngInput(toArrayBuffer(bytes));
         return module.compress(toArrayBuffer(bytes), { level: 2 }).slice().buffer;
       };
       fresh.push(await outcome(alone()));

@@ -1,6 +1,7 @@
 // A wrapper's codec module: absent, being loaded, or held between calls. A call that fails
 // (or traps) throws the instance away, as its memory may be left in any state; so does a
 // call that grew it past what an idle module should keep, so that its memory goes back.
+import { CodecMemoryError } from "../errors.ts";
 import type { CodecModuleFiles } from "./codec-modules.ts";
 import { type GivenModule, init_wasm_module, type ModuleSettings } from "./init_wasm_module.ts";
 
@@ -12,6 +13,18 @@ export interface CodecModule {
 /** A held module bigger than this after its call is restarted before the next. */
 export const KEEP_BYTES = 64 * 1024 * 1024;
 
+const slots = new Set<ModuleSlot<CodecModule>>();
+// A module let go keeps its memory until the collector runs: a codec worker that let one go
+// is ended instead, which gives the memory back at once.
+let letGo = false;
+
+/** What this thread's codec modules hold between calls, and whether it let a module go since it started. */
+export function moduleMemory(): { held: number; letGo: boolean } {
+  let held = 0;
+  for (const slot of slots) held += slot.held?.memory_bytes() ?? 0;
+  return { held, letGo };
+}
+
 export class ModuleSlot<T extends CodecModule> {
   #held: T | undefined;
   #pending: Promise<T> | undefined;
@@ -20,7 +33,9 @@ export class ModuleSlot<T extends CodecModule> {
   constructor(
     private readonly files: CodecModuleFiles,
     private readonly settings: ModuleSettings = {},
-  ) {}
+  ) {
+    slots.add(this as unknown as ModuleSlot<CodecModule>);
+  }
 
   get held(): T | undefined {
     return this.#held;
@@ -79,12 +94,19 @@ export class ModuleSlot<T extends CodecModule> {
   }
 
   #forget(module: T): void {
-    if (this.#held === module) this.#held = undefined;
+    if (this.#held !== module) return;
+    this.#held = undefined;
+    letGo = true;
   }
 }
 
-/** A trap of the module's code becomes an error of the operation, with the trap as its cause. */
+/**
+ * A trap of the module's code becomes an error of the operation, with the trap as its cause;
+ * the module's refusal of an input it cannot hold becomes the library's CodecMemoryError.
+ */
 function trapNamed(operation: string, error: unknown): unknown {
+  if (error instanceof Error && error.name === "CodecMemoryError" && !(error instanceof CodecMemoryError))
+    return new CodecMemoryError(error.message, { cause: error });
   if (!(error instanceof WebAssembly.RuntimeError)) return error;
   return new Error(
     `${operation}: the codec failed on this input (${error.message}); its module is started afresh`,

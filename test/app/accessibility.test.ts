@@ -22,6 +22,8 @@ import {
 import { useAppWithMicrophone } from "../support/app-with-microphone.ts";
 import { launchChromium } from "../support/browser.ts";
 import { probe } from "../support/media-tools.ts";
+import { letTimePass } from "../support/wall-time.ts";
+import { widget } from "../support/widget.ts";
 
 type State = "idle" | "recording" | "paused" | "stopped" | "dialog open";
 
@@ -59,8 +61,6 @@ const WATCH_LIVE_REGION = `
   }).observe(document, { subtree: true, childList: true });`;
 
 const heard = (page: Page) => page.evaluate(() => (window as unknown as { __heard: string[] }).__heard);
-
-const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
 
 const focusedWidget = (page: Page) =>
   page.evaluate(() => {
@@ -102,7 +102,7 @@ describe("a session by keyboard alone", () => {
     );
     states.set("recording", await look(page));
     // A few seconds of counting: the live region must not read each one.
-    await page.waitForTimeout(2500);
+    await letTimePass(2500);
 
     await page.keyboard.press("Tab");
     focusOrder.push(await focusedWidget(page));
@@ -116,7 +116,7 @@ describe("a session by keyboard alone", () => {
 
     await page.keyboard.press("Space");
     await waitForStatus(page, /^运行中/);
-    await page.waitForTimeout(1200);
+    await letTimePass(1200);
     await page.keyboard.press("Shift+Tab");
     focusOrder.push(await focusedWidget(page));
     await page.keyboard.press("Enter");
@@ -275,7 +275,7 @@ describe("a session by keyboard alone", () => {
 async function recordBriefly(page: Page): Promise<void> {
   await widget(page, START).click();
   await waitForStatus(page, /^运行中/);
-  await page.waitForTimeout(1200);
+  await letTimePass(1200);
   await widget(page, START).click();
   await waitForStatus(page, /^未开始$/);
 }

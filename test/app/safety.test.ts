@@ -5,21 +5,22 @@
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { DIALOG, PAUSE, SAVE, START, STATUS } from "../screen/app-page.ts";
+import { confirmSave, DIALOG, PAUSE, SAVE, START, STATUS } from "../screen/app-page.ts";
 import { useAppWithMicrophone } from "../support/app-with-microphone.ts";
-import { newContext } from "../support/browser.ts";
-import { crashRenderer } from "../support/crash.ts";
+import { launchWithProfile, newContext } from "../support/browser.ts";
+import { crashBrowser, crashRenderer } from "../support/crash.ts";
 import { decodeErrors, decodePcm, probe } from "../support/media-tools.ts";
 import { seededRandom } from "../support/random.ts";
+import { installSyntheticRecorder } from "../support/synthetic-recorder.ts";
 import { dominantFrequency } from "../support/tone.ts";
+import { letTimePass, nothingHappensFor } from "../support/wall-time.ts";
+import { widget, widgetSelector } from "../support/widget.ts";
 
 const TONE = 440;
 const RECOVERY = ".rt-action-notice";
-const RECOVERY_DIALOG = `[data-widget-id="${DIALOG}-extension"]`;
+const RECOVERY_DIALOG = widgetSelector(`${DIALOG}-extension`);
 
 const shared = useAppWithMicrophone("app-safety-", TONE);
-
-const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
 
 interface OpenedPage {
   page: Page;
@@ -46,7 +47,7 @@ async function openPage(context: BrowserContext, answer: "stay" | "leave" = "sta
 async function record(page: Page, milliseconds: number): Promise<void> {
   await widget(page, START).click();
   await widget(page, PAUSE).waitFor({ state: "visible" });
-  await page.waitForTimeout(milliseconds);
+  await letTimePass(milliseconds);
 }
 
 /** The safety store's takes, newest first: milliseconds recorded up to each one's last stored piece. */
@@ -119,10 +120,7 @@ async function finishSave(page: Page, dialogSelector: string, name: string): Pro
   await dialog.locator(".rt-dialog-input").waitFor();
   expect(await dialog.locator(".rt-dialog-title").textContent()).toBe("保存");
   expect(await dialog.locator(".rt-dialog-input").getAttribute("placeholder")).toBe("请设置文件名");
-  const download = page.waitForEvent("download");
-  await page.keyboard.type(name);
-  await dialog.locator(".rt-dialog-ok").click();
-  const file = await download;
+  const file = await confirmSave(page, dialogSelector, name);
   expect(file.suggestedFilename()).toBe(`${name}.mp3`);
   const saved = path.join(shared.folder, `${Date.now()}-${file.suggestedFilename()}`);
   await file.saveAs(saved);
@@ -131,7 +129,7 @@ async function finishSave(page: Page, dialogSelector: string, name: string): Pro
 
 async function saveNormally(page: Page, name: string): Promise<string> {
   await widget(page, SAVE).click();
-  return finishSave(page, `[data-widget-id="${DIALOG}"]`, name);
+  return finishSave(page, widgetSelector(DIALOG), name);
 }
 
 /**
@@ -186,14 +184,14 @@ function noticeLines(page: Page): Promise<string[]> {
 }
 
 /** The opening has had time to look for unsaved takes. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForTimeout(500);
+async function settled(): Promise<void> {
+  await nothingHappensFor(500);
 }
 
 /** A new page in `context` that, once settled, offers no take to recover. */
 async function expectNothingOffered(context: BrowserContext): Promise<Page> {
   const { page } = await openPage(context);
-  await settled(page);
+  await settled();
   expect(await page.locator(RECOVERY).count()).toBe(0);
   return page;
 }
@@ -208,14 +206,14 @@ describe("the leave guard", () => {
     await record(page, 1200);
     expect(await reloadStays(page)).toBe(true);
     await page.close({ runBeforeUnload: true });
-    await page.waitForTimeout(300);
+    await nothingHappensFor(300);
     expect(page.isClosed()).toBe(false);
     expect(prompts).toEqual(["beforeunload", "beforeunload"]);
 
     await widget(page, PAUSE).click();
     await page.waitForFunction(
       (selector) => document.querySelector(selector)?.textContent?.startsWith("已暂停"),
-      `[data-widget-id="${STATUS}"]`,
+      widgetSelector(STATUS),
     );
     expect(await reloadStays(page)).toBe(true);
     await widget(page, PAUSE).click();
@@ -272,7 +270,7 @@ describe("a page that crashes during a recording", () => {
     const secondStarted = Date.now();
     await recordStored(first.page, 1000);
     await widget(first.page, PAUSE).click();
-    await first.page.waitForTimeout(2000);
+    await letTimePass(2000);
     await widget(first.page, PAUSE).click();
     const paused = await storedTake(first.page);
     await keepRecordingUntilStored(first.page, paused.recordedMs + 1000);
@@ -300,7 +298,7 @@ describe("a page that crashes during a recording", () => {
     await context.close();
   });
 
-  it("after 200 fast presses and a reload, offers no take under half a second, in one notice", async () => {
+  it("after 200 fast presses and a reload, offers no take under a quarter second, in one notice", async () => {
     const context = await newContext(shared.browser);
     const { page } = await openPage(context, "leave");
     const box = await widget(page, START).boundingBox();
@@ -310,7 +308,7 @@ describe("a page that crashes during a recording", () => {
     const random = seededRandom(19);
     for (let i = 0; i < 200; i++) {
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-      await page.waitForTimeout(i % 50 === 48 ? 1500 : Math.floor(random() ** 2 * 400));
+      await letTimePass(i % 50 === 48 ? 1500 : Math.floor(random() ** 2 * 400));
     }
     const before = await stored(page);
     await page.reload();
@@ -318,11 +316,22 @@ describe("a page that crashes during a recording", () => {
     const lines = await noticeLines(page);
     expect(await page.locator(RECOVERY).count()).toBe(1);
     expect(lines.length).toBeGreaterThanOrEqual(4);
-    // Rounded, a take under half a second would read "0秒".
+    // An offered take reads at least "1秒".
     for (const text of lines) expect(text).toMatch(/（[1-9]\d*秒）$/);
     // What is not offered has left storage.
     expect((await stored(page)).takes).toBe(lines.length);
     expect(before.takes).toBeGreaterThan(lines.length);
+    await context.close();
+  });
+
+  it("offers a take whose page crashed right after its first half second", async () => {
+    const context = await newContext(shared.browser);
+    const first = await openPage(context);
+    await recordStored(first.page, 500);
+    await crashRenderer(first.page);
+
+    const { page } = await openPage(context);
+    expect(await noticeText(page)).toBe("发现未保存的录音（1秒）");
     await context.close();
   });
 
@@ -361,17 +370,47 @@ describe("a page that crashes during a recording", () => {
     await context.close();
   });
 
-  it("does not offer a take that was saved in the normal way", async () => {
+  it("does not offer a take that was saved, once its page was closed in the normal way", async () => {
     const context = await newContext(shared.browser);
     const first = await openPage(context);
     await record(first.page, 1500);
     await stop(first.page);
     await saveNormally(first.page, "saved");
-    await expect.poll(() => stored(first.page)).toEqual({ takes: 0, pieces: 0 });
-    await crashRenderer(first.page);
+    await first.page.close({ runBeforeUnload: true });
 
-    await expectNothingOffered(context);
+    const next = await expectNothingOffered(context);
+    expect(await stored(next)).toEqual({ takes: 0, pieces: 0 });
     await context.close();
+  });
+
+  it("offers an hour's take again when the whole browser dies right after its download started", {
+    timeout: 120_000,
+  }, async () => {
+    const profile = path.join(shared.folder, `profile-${Date.now()}`);
+    const HOUR = 3600;
+    const context = await launchWithProfile(profile);
+    await context.addInitScript(installSyntheticRecorder, HOUR);
+    const { page } = await openPage(context);
+    await widget(page, START).click();
+    await widget(page, PAUSE).waitFor({ state: "visible" });
+    // Every slice is in storage before the stop.
+    await expect
+      .poll(async () => (await stored(page)).pieces, { timeout: 90_000, interval: 250 })
+      .toBeGreaterThanOrEqual(2 * HOUR + 1);
+    await stop(page);
+    await widget(page, SAVE).click();
+    const dialog = widget(page, DIALOG);
+    await dialog.locator(".rt-dialog-input").waitFor();
+    const download = page.waitForEvent("download");
+    await page.keyboard.type("一小时");
+    await dialog.locator(".rt-dialog-ok").click();
+    await download;
+    await crashBrowser(context, page);
+
+    const again = await launchWithProfile(profile);
+    const next = await openPage(again);
+    expect(await noticeText(next.page)).toBe(offerFor(HOUR));
+    await again.close();
   });
 
   it("does not offer a take that another open tab is recording", async () => {
@@ -381,6 +420,76 @@ describe("a page that crashes during a recording", () => {
 
     const second = await expectNothingOffered(context);
     expect((await stored(second)).takes).toBe(1);
+    await context.close();
+  });
+});
+
+describe("storage that refuses writes mid-take", () => {
+  it("brings a notice of what is covered, and a crash after it loses no more than that", async () => {
+    const context = await newContext(shared.browser);
+    await context.addInitScript(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (
+        this: IDBObjectStore,
+        ...args: Parameters<IDBObjectStore["put"]>
+      ) {
+        if ((window as { refuseWrites?: boolean }).refuseWrites)
+          throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        return put.apply(this, args);
+      };
+    });
+    const first = await openPage(context);
+    await recordStored(first.page, 2000);
+    await first.page.evaluate(() => {
+      (window as { refuseWrites?: boolean }).refuseWrites = true;
+    });
+    const said = await noticeText(first.page);
+    expect(said).toMatch(
+      /^录音的安全副本写不进存储（QuotaExceededError: .*），录音照常继续；此时页面若关闭或崩溃，只能找回前 \d+秒$/,
+    );
+    const admitted = Number(/只能找回前 (\d+)秒$/.exec(said)?.[1]);
+    expect(admitted).toBeGreaterThanOrEqual(2);
+    // The recording goes on meanwhile.
+    await first.page.waitForTimeout(1500);
+    expect(await widget(first.page, STATUS).textContent()).toMatch(/^运行中/);
+    await crashRenderer(first.page);
+
+    const { page } = await openPage(context);
+    const offered = Number(/（(\d+)秒）$/.exec(await noticeText(page))?.[1]);
+    expect(offered).toBeGreaterThanOrEqual(admitted);
+    await context.close();
+  });
+});
+
+describe("a take without audio", () => {
+  it("is not saved as an empty file: the save says why instead", async () => {
+    const context = await newContext(shared.browser);
+    // The platform's own recorder, stopped in the same moment it starts.
+    await context.addInitScript(() => {
+      const start = MediaRecorder.prototype.start;
+      MediaRecorder.prototype.start = function (
+        this: MediaRecorder,
+        ...args: Parameters<MediaRecorder["start"]>
+      ) {
+        start.apply(this, args);
+        this.stop();
+      };
+    });
+    const { page } = await openPage(context);
+    const downloads: string[] = [];
+    page.on("download", (d) => downloads.push(d.suggestedFilename()));
+    await widget(page, START).click();
+    await widget(page, SAVE).waitFor({ state: "visible" });
+    await widget(page, SAVE).click();
+    const dialog = widget(page, DIALOG);
+    await dialog.locator(".rt-dialog-input").waitFor();
+    await page.keyboard.type("空的");
+    await dialog.locator(".rt-dialog-ok").click();
+    expect(await noticeText(page)).toBe("这段录音没有录到声音，所以没有保存文件");
+    expect(downloads).toEqual([]);
+    // Nothing to lose: leaving does not ask, and nothing is kept for the next opening.
+    expect(await reloadStays(page)).toBe(false);
+    expect(await stored(page)).toEqual({ takes: 0, pieces: 0 });
     await context.close();
   });
 });

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   type AppPage,
+  confirmSave,
   DIALOG,
   openApp,
   PAUSE,
@@ -21,6 +22,8 @@ import { launchChromium } from "../support/browser.ts";
 import { decodeErrors, decodePcm, probe } from "../support/media-tools.ts";
 import { noteRecorderEvents, recordedSeconds } from "../support/recorder-times.ts";
 import { dominantFrequency } from "../support/tone.ts";
+import { letTimePass, nothingHappensFor } from "../support/wall-time.ts";
+import { widget, widgetSelector } from "../support/widget.ts";
 
 const TONE = 440;
 const RED = "rgb(255, 0, 1)";
@@ -49,7 +52,6 @@ async function open(grantMicrophone = true): Promise<AppPage> {
   return app;
 }
 
-const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
 const text = (page: Page, id: string) => widget(page, id).innerText();
 const circleColour = (page: Page, id: string) =>
   widget(page, id).evaluate((element) => {
@@ -65,18 +67,16 @@ async function waitForText(page: Page, id: string, pattern: RegExp, timeout = 10
   await page.waitForFunction(
     ([selector, source]) =>
       new RegExp(source as string).test(document.querySelector(selector as string)?.textContent ?? ""),
-    [`[data-widget-id="${id}"]`, pattern.source] as const,
+    [widgetSelector(id), pattern.source] as const,
     { timeout },
   );
   return text(page, id);
 }
 
 async function waitForColour(page: Page, id: string, colour: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while ((await circleColour(page, id)) !== colour) {
-    if (Date.now() > deadline) throw new Error(`${id} never turned ${colour}`);
-    await page.waitForTimeout(20);
-  }
+  await expect
+    .poll(() => circleColour(page, id), { message: `${id} turns ${colour}`, timeout: 10_000 })
+    .toBe(colour);
 }
 
 const seconds = (status: string) => Number(/(\d+)秒$/.exec(status)?.[1]);
@@ -90,10 +90,7 @@ async function save(page: Page, name: string) {
     placeholder: await dialog.locator(".rt-dialog-input").getAttribute("placeholder"),
     cancel: await dialog.locator(".rt-dialog-cancel").isVisible(),
   };
-  const download = page.waitForEvent("download");
-  if (name !== "") await page.keyboard.type(name);
-  await dialog.locator(".rt-dialog-ok").click();
-  const file = await download;
+  const file = await confirmSave(page, widgetSelector(DIALOG), name);
   const saved = path.join(shared.folder, `${Date.now()}-${file.suggestedFilename()}`);
   await file.saveAs(saved);
   const asked = await page.evaluate(() => (window as unknown as { __asked: string[] }).__asked.at(-1));
@@ -106,31 +103,34 @@ describe("a recording session", () => {
     const { page } = app;
     expect(await text(page, STATUS)).toBe("未开始");
 
+    const pageTime = () => page.evaluate(() => Date.now());
+    const beforeStart = await pageTime();
     await widget(page, START).click();
     // Running is shown once the recorder records, together with the recording look.
     expect(await waitForText(page, STATUS, /^运行中 {2}0秒$/)).toBe("运行中  0秒");
     await waitForColour(page, START, RED);
+    const started = await pageTime();
     expect(await text(page, START_LABEL)).toBe("结束");
     expect(await visible(page, PAUSE)).toBe(true);
     expect(await text(page, PAUSE_LABEL)).toBe("暂停");
     expect(await circleColour(page, PAUSE)).toBe(AMBER);
     expect(await visible(page, SAVE)).toBe(false);
 
-    await page.waitForTimeout(3000);
+    await letTimePass(3000);
     const beforePause = seconds(await text(page, STATUS));
     expect(beforePause).toBeGreaterThanOrEqual(2);
     await widget(page, PAUSE).click();
     await waitForColour(page, PAUSE, GREEN);
     expect(await text(page, PAUSE_LABEL)).toBe("继续");
     const pausedText = await waitForText(page, STATUS, /^已暂停 {2}\d+秒$/);
-    await page.waitForTimeout(1500);
+    await nothingHappensFor(1500);
     expect(await text(page, STATUS)).toBe(pausedText);
 
     await widget(page, PAUSE).click();
     await waitForColour(page, PAUSE, AMBER);
     expect(await text(page, PAUSE_LABEL)).toBe("暂停");
     expect(seconds(await waitForText(page, STATUS, /^运行中/))).toBe(seconds(pausedText));
-    await page.waitForTimeout(2000);
+    await letTimePass(2000);
 
     await widget(page, START).click();
     expect(await waitForText(page, STATUS, /^未开始$/)).toBe("未开始");
@@ -145,6 +145,11 @@ describe("a recording session", () => {
     expect(first.settings).toEqual({ title: "保存", placeholder: "请设置文件名", cancel: false });
     expect(first.asked).toBe("会议记录.mp3");
     expect(first.name).toBe("会议记录.mp3");
+    // A short notice says which file was handed to the browser, and goes by itself.
+    const savedNotice = page.locator(".rt-notice", { hasText: "已保存" });
+    expect(await savedNotice.innerText()).toBe("已保存：会议记录.mp3");
+    expect(await savedNotice.getAttribute("role")).toBe("status");
+    await savedNotice.waitFor({ state: "detached", timeout: 10_000 });
     const recorded = await recordedSeconds(page);
     const format = await probe(first.saved);
     expect(format.formatName).toMatch(/webm/);
@@ -153,15 +158,33 @@ describe("a recording session", () => {
     expect(await decodeErrors(first.saved)).toBe("");
     expect(Math.abs(dominantFrequency(await decodePcm(first.saved)) - TONE)).toBeLessThan(2);
 
-    // The save button stays; a second save gives the same recording under another name.
+    // The save button stays; a second save gives the same recording under another name:
+    // left empty, the take's start in the page's time.
     const second = await save(page, "");
-    // Chromium will not save a hidden file and renames it; the page asked for ".mp3".
-    expect(second.asked).toBe(".mp3");
+    const takeNames = await page.evaluate(
+      ([from, to]) => {
+        const two = (n: number) => String(n).padStart(2, "0");
+        const names: string[] = [];
+        for (let at = Math.floor(from / 1000) * 1000; at <= to; at += 1000) {
+          const d = new Date(at);
+          const time = [d.getHours(), d.getMinutes(), d.getSeconds()].map(two).join("-");
+          names.push(`录音 ${d.getMonth() + 1}月${d.getDate()}日 ${time}.mp3`);
+        }
+        return names;
+      },
+      [beforeStart, started] as const,
+    );
+    expect(takeNames).toContain(second.asked);
+    expect(second.name).toBe(second.asked);
+    expect(await page.locator(".rt-notice", { hasText: "已保存" }).innerText()).toBe(
+      `已保存：${second.asked}`,
+    );
     const again = await probe(second.saved);
     expect(again.duration).toBeCloseTo(format.duration, 3);
     expect(await visible(page, SAVE)).toBe(true);
 
-    expect(app.console.filter((m) => m.type === "pageerror")).toEqual([]);
+    // A whole session, the stop handler's refused getData included, warns of nothing.
+    expect(app.console.filter((m) => ["pageerror", "error", "warning"].includes(m.type))).toEqual([]);
     expect(app.failures).toEqual([]);
     await app.close();
   });
@@ -171,14 +194,15 @@ describe("a recording session", () => {
     const { page } = app;
     await widget(page, START).click();
     await waitForColour(page, START, RED);
-    await page.waitForTimeout(1200);
+    await letTimePass(1200);
     await widget(page, PAUSE).click();
     await waitForColour(page, PAUSE, GREEN);
     await waitForText(page, STATUS, /^已暂停/);
     await widget(page, START).click();
     await waitForText(page, STATUS, /^未开始$/);
     await widget(page, SAVE).waitFor({ state: "visible" });
-    await page.waitForTimeout(1000);
+    // A tick left over from the last take would come within a second.
+    await nothingHappensFor(1000);
 
     await widget(page, START).click();
     await waitForColour(page, START, RED);
@@ -204,7 +228,7 @@ describe("a recording session", () => {
       expect(await notice.innerText()).toContain("无法使用麦克风");
       expect(await notice.innerText()).toContain("NotAllowedError");
       // The screen stays idle: nothing records.
-      await page.waitForTimeout(1200);
+      await nothingHappensFor(1200);
       expect(await text(page, STATUS)).toBe("未开始");
       expect(await circleColour(page, START)).toBe(LIGHT_BLUE);
       expect(await visible(page, PAUSE)).toBe(false);
@@ -226,8 +250,8 @@ describe("a recording session", () => {
       button()?.click();
       await new Promise((resolve) => setTimeout(resolve, 50));
       button()?.click();
-    }, `[data-widget-id="${START}"]`);
-    await page.waitForTimeout(800);
+    }, widgetSelector(START));
+    await nothingHappensFor(800);
     expect(await text(page, STATUS)).toBe("未开始");
     expect(await text(page, START_LABEL)).toBe("开始");
     expect(await visible(page, PAUSE)).toBe(false);

@@ -8,11 +8,13 @@ import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { DIALOG, PAUSE, SAVE, START, STATUS } from "../screen/app-page.ts";
+import { confirmSave, DIALOG, PAUSE, SAVE, START, STATUS } from "../screen/app-page.ts";
 import { useAppWithMicrophone } from "../support/app-with-microphone.ts";
 import { newContext } from "../support/browser.ts";
-import { decodeErrors, lastPacketTime, probe, segmentChildren } from "../support/media-tools.ts";
+import { decodeErrors, lastPacketEnd, probe, segmentChildren } from "../support/media-tools.ts";
 import { seededRandom } from "../support/random.ts";
+import { letTimePass } from "../support/wall-time.ts";
+import { widget, widgetSelector } from "../support/widget.ts";
 
 const shared = useAppWithMicrophone("app-take-");
 
@@ -38,8 +40,6 @@ function countRecorders(): void {
     };
 }
 
-const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
-
 async function openApp(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   page.on("dialog", (dialog) => void dialog.accept());
@@ -63,13 +63,9 @@ function stopReadingCount(page: Page): Promise<number> {
 }
 
 async function saveAs(page: Page, dialogSelector: string, name: string): Promise<string> {
-  const dialog = page.locator(dialogSelector);
-  await dialog.locator(".rt-dialog-input").waitFor();
-  const download = page.waitForEvent("download");
-  await page.keyboard.type(name);
-  await dialog.locator(".rt-dialog-ok").click();
+  const download = await confirmSave(page, dialogSelector, name);
   const file = path.join(shared.folder, `${Date.now()}-${name}.webm`);
-  await (await download).saveAs(file);
+  await download.saveAs(file);
   return file;
 }
 
@@ -82,16 +78,16 @@ async function recordWithPauses(page: Page, cycles: number, seed: number, lastMs
   await widget(page, START).click();
   await widget(page, PAUSE).waitFor({ state: "visible" });
   for (let i = 0; i < cycles; i++) {
-    await page.waitForTimeout(700 + random() * 1000);
+    await letTimePass(700 + random() * 1000);
     await widget(page, PAUSE).click();
-    await page.waitForTimeout(500 + random() * 1000);
+    await letTimePass(500 + random() * 1000);
     await widget(page, PAUSE).click();
   }
-  await page.waitForTimeout(lastMs + random() * 1000);
+  await letTimePass(lastMs + random() * 1000);
   const count = await stopReadingCount(page);
   await widget(page, SAVE).waitFor({ state: "visible" });
   await widget(page, SAVE).click();
-  const file = await saveAs(page, `[data-widget-id="${DIALOG}"]`, `take-${cycles}`);
+  const file = await saveAs(page, widgetSelector(DIALOG), `take-${cycles}`);
   return { count, file };
 }
 
@@ -100,7 +96,8 @@ async function expectFinishedWebm(file: string): Promise<void> {
   const format = await probe(file);
   expect(format.formatName).toContain("webm");
   expect(format.codecs).toEqual(["opus"]);
-  expect(Math.abs(format.duration - (await lastPacketTime(file)))).toBeLessThanOrEqual(0.05);
+  // The duration reaches to the end of the last packet, as the platform's own finished form does.
+  expect(Math.abs(format.duration - (await lastPacketEnd(file)))).toBeLessThanOrEqual(0.005);
   expect(await decodeErrors(file)).toBe("");
   const children = segmentChildren(new Uint8Array(await readFile(file)));
   expect(children.slice(0, 2)).toEqual([SEEK_HEAD, INFO]);
@@ -156,15 +153,15 @@ describe("a reload while recording", () => {
       await widget(page, START).click();
       await widget(page, PAUSE).waitFor({ state: "visible" });
       const started = Date.now();
-      await page.waitForTimeout(3300);
+      await letTimePass(3300);
       if (state === "paused") await widget(page, PAUSE).click();
       const recorded = (Date.now() - started) / 1000;
-      await page.waitForTimeout(state === "paused" ? 1000 : 0);
+      await letTimePass(state === "paused" ? 1000 : 0);
       await page.reload();
       const notice = page.locator(".rt-action-notice");
       await notice.waitFor();
       await notice.locator("button", { hasText: "保存" }).first().click();
-      const file = await saveAs(page, `[data-widget-id="${DIALOG}-extension"]`, `reloaded-${state}`);
+      const file = await saveAs(page, widgetSelector(`${DIALOG}-extension`), `reloaded-${state}`);
       const { duration } = await probe(file);
       expect(duration, `recorded ${recorded} s`).toBeGreaterThanOrEqual(recorded - 0.3);
       expect(await decodeErrors(file)).toBe("");

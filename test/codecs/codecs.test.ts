@@ -1,4 +1,4 @@
-// The codec wrappers in Chromium, through the built library dist/image/index.js with the
+// The codec wrappers in Chromium, through the built library dist/www/image/index.js with the
 // codec modules beside it, as a page would use them.
 
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -199,7 +199,10 @@ describe("the codec wrappers in Chromium", () => {
     const result = await page.evaluate(async () => {
       const { lib } = window as unknown as LibraryWindow;
       lib.set_path("/no-codecs-here/");
-      const data = new Uint8Array([0x89, 0x50, 0x4e, 0x47]).buffer;
+      // A PNG's signature and the start of its image header: a file of a format the optimiser reads.
+      const data = new Uint8Array([
+        0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,
+      ]).buffer;
       const same = (await lib.optipng_compress(data)) === data;
       const image = new ImageData(2, 2);
       const failures = await Promise.all([

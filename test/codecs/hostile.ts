@@ -180,8 +180,43 @@ export function hugeTiff(): Uint8Array {
   return out;
 }
 
-/** What the optimiser should do with a file: refuse it with an error of this name and message, or optimise it. */
-export type Expected = { refused: string; message: RegExp } | "optimised";
+/** A PPM declaring 25000 × 25000 past a long run of whitespace, or past a long comment, with 64 bytes of pixels. */
+export const pnmLongHeader = (filler: "spaces" | "comment", length = 1100) => {
+  const gap = filler === "spaces" ? " ".repeat(length) : `\n#${"c".repeat(length)}\n`;
+  return join(new TextEncoder().encode(`P6${gap}25000 25000 255\n`), new Uint8Array(64));
+};
+
+/** A palette PNG with a significant-bits chunk: the shape of the file whose failure showed a stale buffer. */
+function palettePng(dataChunk: string): Uint8Array {
+  const [width, height] = [32, 32];
+  const raw = new Uint8Array((1 + width / 2) * height);
+  for (let i = 0; i < raw.length; i++) if (i % (1 + width / 2)) raw[i] = (i * 7) & 255;
+  const palette = new Uint8Array(48).map((_, i) => i * 5);
+  return join(
+    PNG_SIGNATURE,
+    ihdr(width, height, 4, 3),
+    chunk("sBIT", Uint8Array.of(4, 4, 4)),
+    chunk("PLTE", palette),
+    chunk(dataChunk, deflateSync(raw)),
+    chunk("IEND", new Uint8Array(0)),
+  );
+}
+
+/** Its image data chunk renamed, the CRC mended: the file holds no image data then. */
+export const renamedIdatPng = () => palettePng("ADAT");
+export const goodPalettePng = () => palettePng("IDAT");
+
+/** More image data than a 4 × 4 RGB picture holds. */
+export const tooMuchDataPng = () => png(4, 4, 8, 2, new Uint8Array(1000));
+
+/** A PPM whose pixels are not there: native optipng warns, then refuses. */
+export const shortPnm = () => new TextEncoder().encode(`P6\n4 4\n255\n${"x".repeat(10)}`);
+
+/**
+ * What the optimiser should do with a file: refuse it with an error of this name and message,
+ * refuse it with the reason native optipng prints, or optimise it.
+ */
+export type Expected = { refused: string; message: RegExp } | "as native" | "optimised";
 
 const tooLarge = (width: number, height: number): Expected => ({
   refused: "ImageTooLargeError",
@@ -203,7 +238,11 @@ export async function hostileSequence(): Promise<[string, string, Uint8Array, Ex
       "BMP whose header runs 4 GiB past its end",
       "bmp",
       headerPastEndBmp(),
-      engineError(/^optipng: Unrecognized image file format$/),
+      {
+        refused: "ImageFormatError",
+        message:
+          /^optipng_compress: the data is not an image file that the optimizer reads .*: its 102 bytes begin with 42 4d /,
+      },
     ],
     ["PNM declaring 60000 × 60000", "pnm", hugePnm(), tooLarge(60000, 60000)],
     ["TIFF declaring 100000 × 100000", "tif", hugeTiff(), tooLarge(100000, 100000)],
@@ -211,14 +250,53 @@ export async function hostileSequence(): Promise<[string, string, Uint8Array, Ex
       "PNG without image data",
       "png",
       noImageDataPng(),
-      engineError(/^optipng: the file could not be optimized, and the optimizer gave no reason$/),
+      // Native optipng says only "Error: " here: libpng's text is gone by the time it prints.
+      engineError(/^optipng: IEND: out of place$/),
     ],
+    [
+      "PPM declaring 25000 × 25000 after 1,100 spaces",
+      "ppm",
+      pnmLongHeader("spaces"),
+      tooLarge(25000, 25000),
+    ],
+    [
+      "PPM declaring 25000 × 25000 after a comment of 1,100 characters",
+      "ppm",
+      pnmLongHeader("comment"),
+      tooLarge(25000, 25000),
+    ],
+    [
+      "PPM whose header runs past 64 KiB",
+      "ppm",
+      pnmLongHeader("comment", 70_000),
+      {
+        refused: "ImageFormatError",
+        message:
+          /^optipng_compress: the PNM header runs past 65,536 bytes before it declares the picture's size/,
+      },
+    ],
+    [
+      "64 zero bytes",
+      "bin",
+      new Uint8Array(64),
+      {
+        refused: "ImageFormatError",
+        message:
+          /^optipng_compress: the data is not an image file that the optimizer reads \(PNG, GIF, BMP, PNM or TIFF\): its 64 bytes begin with 00 00 00 00 00 00 00 00$/,
+      },
+    ],
+    ["PNG cut at 60 bytes", "png", goodPalettePng().subarray(0, 60), "as native"],
+    ["PNG with too much image data", "png", tooMuchDataPng(), "as native"],
+    ["PPM without its pixels", "ppm", shortPnm(), "as native"],
+    // Native optipng prints "Error: " and whatever its stale buffer holds.
+    ["PNG whose IDAT is renamed ADAT", "png", renamedIdatPng(), engineError(/^optipng: IEND: out of place$/)],
   ];
   const good: [string, string, Uint8Array, Expected][] = [
     ["good PNG", "png", goodPng(), "optimised"],
     ["good BMP", "bmp", goodBmp(), "optimised"],
     ["BMP with runs past its end", "bmp", runsPastEndBmp(), "optimised"],
     ["good GIF", "gif", goodGif(), "optimised"],
+    ["good palette PNG", "png", goodPalettePng(), "optimised"],
   ];
   return bad.flatMap((entry, i) => [entry, good[i % good.length] as (typeof good)[number]]);
 }
@@ -238,4 +316,28 @@ export async function nativeOptipngOf(
   await rm(input, { force: true });
   await rm(output, { force: true });
   return result;
+}
+
+/**
+ * The failure that Debian's optipng -o2 prints for `bytes` saved as `name.ext`, as the
+ * library reports it: "optipng: ", its warnings, then its error, joined by "; ".
+ */
+export async function nativeOptipngFailure(
+  dir: string,
+  name: string,
+  ext: string,
+  bytes: Uint8Array,
+): Promise<string> {
+  const input = path.join(dir, `${name}.${ext}`);
+  await writeFile(input, bytes);
+  const output = await exec("optipng", ["-o2", input]).then(
+    () => {
+      throw new Error(`optipng -o2 optimised ${name}.${ext}, which was expected to fail`);
+    },
+    (error: { stderr: string }) => error.stderr,
+  );
+  await rm(input, { force: true });
+  await rm(path.join(dir, `${name}.png`), { force: true });
+  const lines = [...output.matchAll(/^(?:Warning|Error): (.+)$/gm)].map((match) => match[1] as string);
+  return `optipng: ${lines.join("; ")}`;
 }

@@ -1,13 +1,14 @@
 // The recorder app's screen as the engine scenarios use it, through the engine driver alone.
 
 import { DIALOG, PAUSE, SAVE, START, STATUS } from "../screen/app-page.ts";
+import { letTimePass } from "../support/wall-time.ts";
+import { widgetSelector } from "../support/widget.ts";
 import { type EngineDriver, waitFor } from "./driver.ts";
 
-export const widget = (id: string) => `[data-widget-id="${id}"]`;
 export const RECOVERY_NOTICE = ".rt-action-notice";
 /** A notice of one take: its text, then 保存 and 丢弃. */
 export const RECOVERY_SAVE = `${RECOVERY_NOTICE} > button:first-of-type`;
-export const RECOVERY_DIALOG = `[data-widget-id="${DIALOG}-extension"]`;
+export const RECOVERY_DIALOG = widgetSelector(`${DIALOG}-extension`);
 
 export function isVisible(driver: EngineDriver, selector: string): Promise<boolean> {
   return driver.evaluate((s: string) => {
@@ -22,25 +23,25 @@ export const untilVisible = (driver: EngineDriver, selector: string) =>
   waitFor(async () => ((await isVisible(driver, selector)) ? true : undefined), `${selector} to show`);
 
 export const statusText = (driver: EngineDriver) =>
-  driver.evaluate((s: string) => document.querySelector(s)?.textContent ?? "", widget(STATUS));
+  driver.evaluate((s: string) => document.querySelector(s)?.textContent ?? "", widgetSelector(STATUS));
 
 /** Opens the app and waits for its screen and font. */
 export async function openApp(driver: EngineDriver, url: string): Promise<void> {
   await driver.open(url);
-  await untilVisible(driver, widget(START));
+  await untilVisible(driver, widgetSelector(START));
   await driver.evaluate(() => document.fonts.ready.then(() => undefined), null);
 }
 
 /** Starts a take and records for about `ms` (from when the pause button shows). */
 export async function record(driver: EngineDriver, ms: number): Promise<void> {
-  await driver.click(widget(START));
-  await untilVisible(driver, widget(PAUSE));
-  await new Promise((resolve) => setTimeout(resolve, ms));
+  await driver.click(widgetSelector(START));
+  await untilVisible(driver, widgetSelector(PAUSE));
+  await letTimePass(ms);
 }
 
 export async function stop(driver: EngineDriver): Promise<void> {
-  await driver.click(widget(START));
-  await untilVisible(driver, widget(SAVE));
+  await driver.click(widgetSelector(START));
+  await untilVisible(driver, widgetSelector(SAVE));
 }
 
 /** Types the name into the open save dialog, confirms, and gives the downloaded file. */
@@ -57,8 +58,8 @@ export async function nameAndSave(driver: EngineDriver, dialog: string, name: st
 }
 
 export async function saveNormally(driver: EngineDriver, name: string): Promise<string> {
-  await driver.click(widget(SAVE));
-  return nameAndSave(driver, widget(DIALOG), name);
+  await driver.click(widgetSelector(SAVE));
+  return nameAndSave(driver, widgetSelector(DIALOG), name);
 }
 
 /** The recovery notice's seconds, once it shows. */

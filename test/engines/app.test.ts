@@ -10,6 +10,8 @@ import type { ProjectDocument } from "../../document/types.ts";
 import { PAUSE, recorderDocument, SCREEN, START, STATUS } from "../screen/app-page.ts";
 import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
 import { writeToneWav } from "../support/tone.ts";
+import { letTimePass } from "../support/wall-time.ts";
+import { widgetSelector } from "../support/widget.ts";
 import {
   isVisible,
   nameAndSave,
@@ -23,7 +25,6 @@ import {
   statusText,
   stop,
   untilVisible,
-  widget,
 } from "./app-driver.ts";
 import type { EngineDriver } from "./driver.ts";
 import { ENGINES } from "./engines.ts";
@@ -83,7 +84,7 @@ describe.each(ENGINES)("the app in $name", (engine) => {
           ]),
         };
       },
-      { start: widget(START), status: widget(STATUS) },
+      { start: widgetSelector(START), status: widgetSelector(STATUS) },
     );
     const screen = recorder.screenList.find((s) => s.id === SCREEN);
     const expected: Record<string, number[]> = {};
@@ -108,14 +109,14 @@ describe.each(ENGINES)("the app in $name", (engine) => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([360, 640]);
   });
 
-  it("records, pauses, continues and saves a take under the typed name with .mp3", async () => {
+  it("records, pauses, continues and saves a take under the typed name with .mp3, then a mended one", async () => {
     await openApp(driver, server.url);
     await record(driver, 1500);
-    await driver.click(widget(PAUSE));
-    await waitForStatus(driver, /^已暂停/);
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    await driver.click(widget(PAUSE));
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await driver.click(widgetSelector(PAUSE));
+    await expect.poll(() => statusText(driver), { timeout: 5000 }).toMatch(/^已暂停/);
+    await letTimePass(800);
+    await driver.click(widgetSelector(PAUSE));
+    await letTimePass(1000);
     await stop(driver);
     const file = await saveNormally(driver, "会议记录");
     expect(path.basename(file)).toMatch(/(^|-)会议记录\.mp3$/);
@@ -123,7 +124,12 @@ describe.each(ENGINES)("the app in $name", (engine) => {
     expect(examined.formatName).toBe(engine.format);
     // Whatever is wrong with the file, a plain MediaRecorder in this engine shows it too.
     for (const fault of examined.faults) expect(engine.faults, JSON.stringify(examined)).toContain(fault);
-    expect(driver.console.filter((m) => m.type === "error" || m.type === "pageerror")).toEqual([]);
+    // A name that file systems refuse is mended the same way in every engine.
+    const mended = await saveNormally(driver, "a/b😀");
+    expect(path.basename(mended)).toMatch(/(^|-)a_b😀\.mp3$/u);
+    // The whole session, the stop handler's refused getData included, warns of nothing.
+    const loud = ["error", "pageerror", "warning", "warn"];
+    expect(driver.console.filter((m) => loud.includes(m.type))).toEqual([]);
   });
 
   it.each(["reload", "crash"] as const)(
@@ -134,7 +140,7 @@ describe.each(ENGINES)("the app in $name", (engine) => {
       await record(driver, 2600);
       if (ending === "reload") await driver.reload();
       else await driver.crash(server.url);
-      await untilVisible(driver, widget(START));
+      await untilVisible(driver, widgetSelector(START));
       const seconds = await noticeSeconds(driver);
       await driver.click(RECOVERY_SAVE);
       const name = `找回的录音-${ending}`;
@@ -154,11 +160,3 @@ describe.each(ENGINES)("the app in $name", (engine) => {
     },
   );
 });
-
-async function waitForStatus(driver: EngineDriver, pattern: RegExp): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!pattern.test(await statusText(driver))) {
-    if (Date.now() > end) throw new Error(`the status never matched ${pattern}: ${await statusText(driver)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}

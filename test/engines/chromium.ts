@@ -5,17 +5,19 @@ import type { Page } from "playwright-core";
 import { launchChromium, newContext } from "../support/browser.ts";
 import { crashRenderer } from "../support/crash.ts";
 import type { ConsoleMessage, DriverOptions, EngineDriver } from "./driver.ts";
+import { pageCalls, pageLog } from "./page-driver.ts";
 
 export async function chromiumDriver({ folder, fakeAudio }: DriverOptions): Promise<EngineDriver> {
   const browser = await launchChromium({ fakeAudio });
   const context = await newContext(browser);
   const messages: ConsoleMessage[] = [];
+  const log = pageLog(messages);
   const downloads: Promise<string>[] = [];
   let waiting: ((file: Promise<string>) => void) | undefined;
   let page: Page;
   const watch = (p: Page) => {
-    p.on("console", (m) => messages.push({ type: m.type(), text: m.text() }));
-    p.on("pageerror", (e) => messages.push({ type: "pageerror", text: e.message }));
+    p.on("console", log.console);
+    p.on("pageerror", log.pageerror);
     p.on("dialog", (d) => void d.accept());
     p.on("download", (d) => {
       const file = path.join(folder, `${downloads.length}-${d.suggestedFilename()}`);
@@ -29,22 +31,7 @@ export async function chromiumDriver({ folder, fakeAudio }: DriverOptions): Prom
   return {
     engine: "chromium",
     console: messages,
-    async open(url) {
-      await page.goto(url);
-    },
-    evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
-    async click(selector) {
-      await page.locator(selector).click();
-    },
-    async type(text) {
-      await page.keyboard.type(text);
-    },
-    async screenshot(file) {
-      await page.screenshot({ path: file });
-    },
-    async reload() {
-      await page.reload();
-    },
+    ...pageCalls(() => page),
     async crash(url) {
       await crashRenderer(page);
       watch(await context.newPage());

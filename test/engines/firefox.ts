@@ -3,11 +3,12 @@
 import { execFileSync } from "node:child_process";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import puppeteer, { type Page, TimeoutError } from "puppeteer-core";
+import puppeteer, { TimeoutError } from "puppeteer-core";
 // @ts-expect-error plain JavaScript helper shared with the set-up scripts
 import { firefoxPath } from "../../scripts/system-tools.mjs";
 import { downloadFolder } from "./downloads.ts";
 import type { ConsoleMessage, DriverOptions, EngineDriver } from "./driver.ts";
+import { pageCalls, pageLog } from "./page-driver.ts";
 
 export async function firefoxDriver({ folder }: DriverOptions): Promise<EngineDriver> {
   const downloads = path.join(folder, "downloads");
@@ -29,33 +30,16 @@ export async function firefoxDriver({ folder }: DriverOptions): Promise<EngineDr
     },
   });
   const messages: ConsoleMessage[] = [];
-  const watch = (p: Page) => {
-    p.on("console", (m) => messages.push({ type: m.type(), text: m.text() }));
-    p.on("pageerror", (e) => messages.push({ type: "pageerror", text: String(e) }));
-    p.on("dialog", (d) => void d.accept().catch(() => {}));
-    return p;
-  };
-  const page = watch((await browser.pages())[0] ?? (await browser.newPage()));
+  const log = pageLog(messages);
+  const page = (await browser.pages())[0] ?? (await browser.newPage());
+  page.on("console", log.console);
+  page.on("pageerror", log.pageerror);
+  page.on("dialog", (d) => void d.accept().catch(() => {}));
   await page.setViewport({ width: 360, height: 640 });
   return {
     engine: "firefox",
     console: messages,
-    async open(url) {
-      await page.goto(url);
-    },
-    evaluate: (fn, arg) => page.evaluate(fn as never, arg) as never,
-    async click(selector) {
-      await page.locator(selector).click();
-    },
-    async type(text) {
-      await page.keyboard.type(text);
-    },
-    async screenshot(file) {
-      await page.screenshot({ path: file as `${string}.png` });
-    },
-    async reload() {
-      await page.reload();
-    },
+    ...pageCalls(() => page),
     async crash(url) {
       const pid = browser.process()?.pid;
       if (pid === undefined) throw new Error("Firefox's process is not known");

@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { writeImageLibrary } from "../../scripts/build/image.ts";
+import { imageFolder, writeImageLibrary } from "../../scripts/build/image.ts";
 import { parseBuildOptions } from "../../scripts/build/options.ts";
 import { listen } from "../../scripts/server/app-server.ts";
 import { newContext } from "../support/browser.ts";
@@ -68,7 +68,7 @@ export async function serveLibrary(
         : send(200, "text/plain", "ask for a picture to get one");
     const [, folder, name] = /^\/(image|fixtures)\/([\w.-]+)$/.exec(pathname) ?? [];
     if (!folder || !name) return send(404, "text/plain", "not found");
-    const file = path.join(folder === "image" ? path.join(out, "image") : fixtures, name);
+    const file = path.join(folder === "image" ? imageFolder({ out }) : fixtures, name);
     const body = await readFile(file).catch(() => undefined);
     if (!body) return send(404, "text/plain", "not found");
     send(200, TYPES[path.extname(name)] ?? "application/octet-stream", body);

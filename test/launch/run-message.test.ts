@@ -1,7 +1,8 @@
-// The built package in Chromium: the launcher's one run message and the page it runs on.
+// The built package in Chromium: the launcher's one run message, the page it runs on, and
+// a page whose device never reports ready.
 
 import { execFileSync } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
@@ -10,8 +11,10 @@ import { packageDocument } from "../../scripts/build/document.ts";
 import { parseBuildOptions } from "../../scripts/build/options.ts";
 import { TOKEN_SETTING } from "../../scripts/build/token.ts";
 import { ROOT } from "../../scripts/root.ts";
+import { START, STATUS } from "../screen/app-page.ts";
 import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
 import { launchChromium, newContext } from "../support/browser.ts";
+import { nothingHappensFor } from "../support/wall-time.ts";
 
 const token = ["h".repeat(36), "p".repeat(59), "s".repeat(43)].join(".");
 
@@ -78,7 +81,7 @@ async function loadAndWatch(): Promise<Seen> {
   await page.goto(server.url);
   await page.waitForFunction(() => (window as unknown as { __seen: Seen }).__seen.runs.length > 0);
   // Give a second message time to show up if one were ever posted.
-  await page.waitForTimeout(300);
+  await nothingHappensFor(300);
   const seen = await page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
   await context.close();
   return seen;
@@ -137,5 +140,73 @@ describe("the built package", () => {
     ]);
     expect(layout.scripts.every((s) => !s.defer && !s.async)).toBe(true);
     expect(layout.bodyElements.slice(0, 2)).toEqual(["noscript", "div#root"]);
+  });
+
+  it("fetches each file that the page's response preloads once, and warns of none", async () => {
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const requested: string[] = [];
+    const warnings: string[] = [];
+    page.on("request", (request) => requested.push(new URL(request.url()).pathname));
+    page.on("console", (message) => {
+      if (message.type() === "warning" || message.type() === "error") warnings.push(message.text());
+    });
+    const response = await page.goto(server.url);
+    const preloaded = [...((await response?.headerValue("link")) ?? "").matchAll(/<([^>]+)>/g)].map(
+      (m) => m[1],
+    );
+    expect(preloaded).toEqual(["/downloads/b20390f43db964792a3d403cb2c6d379.woff"]);
+    await page.locator(`[data-widget-id="${START}"]`).waitFor();
+    // Chromium warns of a preload left unused a few seconds after the page's load.
+    await page.waitForTimeout(3500);
+    // Each once, the preloaded font too: no preload went unmatched.
+    expect(requested.filter((r, i) => requested.indexOf(r) !== i)).toEqual([]);
+    expect(requested).toContain(preloaded[0]);
+    expect(warnings).toEqual([]);
+    await context.close();
+  });
+
+  it("serves the index page as it is written, the root empty", async () => {
+    const served = await (await fetch(server.url, { headers: { "accept-encoding": "identity" } })).text();
+    const source = await readFile(path.join(ROOT, "www/index.html"), "utf8");
+    const settings = /window\.runtimeSettings = (.*);/.exec(served)?.[1] ?? "";
+    expect(served).toBe(source.replace("__RUNTIME_SETTINGS__", settings));
+    expect(served).toContain('<div id="root"></div>');
+  });
+});
+
+describe("a page whose device never reports ready", () => {
+  it("shows the drawn screen, then after a few seconds the page that says the app could not start", async () => {
+    const silent = await mkdtemp(path.join(os.tmpdir(), "launch-silent-"));
+    await cp(path.join(out, "www"), path.join(silent, "www"), { recursive: true, dereference: true });
+    for (const copy of [".br", ".gz"])
+      await rm(path.join(silent, "www", `bridge.js${copy}`), { force: true });
+    await writeFile(path.join(silent, "www/bridge.js"), "");
+    const silentServer = await serveBuiltApp(silent);
+    const context = await newContext(browser);
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("console", (message) => {
+        if (message.type() === "error") errors.push(message.text());
+      });
+      await page.clock.install();
+      await page.goto(silentServer.url);
+      const start = page.locator(`[data-widget-id="${START}"]`);
+      await start.waitFor();
+      await page.clock.runFor(4000);
+      expect(await page.locator(".rt-error").count()).toBe(0);
+      await page.clock.runFor(1500);
+      const error = page.locator(".rt-error[role=alert]");
+      await error.waitFor();
+      expect(await error.locator("h1").textContent()).toBe("应用无法启动");
+      expect(await error.locator("li").textContent()).toContain("设备没有报告就绪");
+      expect(await page.locator(`[data-widget-id="${STATUS}"], button`).count()).toBe(0);
+      expect(errors).toEqual([expect.stringContaining("no run message came within 5 s")]);
+    } finally {
+      await context.close();
+      await silentServer.close();
+      await rm(silent, { recursive: true, force: true });
+    }
   });
 });

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { START } from "../screen/app-page.ts";
 import { launchWithProfile } from "../support/browser.ts";
 import { type ServeProcess, startServing } from "../support/serve-process.ts";
+import { widget } from "../support/widget.ts";
 
 let folder: string;
 let browser: BrowserContext;
@@ -33,7 +34,7 @@ async function installability(url: string): Promise<Installability> {
   const page = await browser.newPage();
   try {
     await page.goto(url);
-    await page.locator(`[data-widget-id="${START}"]`).waitFor();
+    await widget(page, START).waitFor();
     await page.waitForFunction(() => document.querySelector('link[rel="manifest"]') !== null);
     const cdp = await browser.newCDPSession(page);
     const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");

@@ -3,8 +3,8 @@
 // the paths that reached the server.
 
 import { execFile } from "node:child_process";
-import path from "node:path";
 import { promisify } from "node:util";
+import { servedFolder } from "../../scripts/build/generation.ts";
 import { parseBuildOptions } from "../../scripts/build/options.ts";
 import { ROOT } from "../../scripts/root.ts";
 import { type AppServer, createAppServer, listen } from "../../scripts/server/app-server.ts";
@@ -34,7 +34,7 @@ export async function serveFolder(out: string, port = 0): Promise<OfflineServer>
     requests: [],
     async start() {
       served.requests = [];
-      server = createAppServer(path.join(out, "www"), { contentHost, imageLibrary: path.join(out, "image") });
+      server = createAppServer(servedFolder(out), { contentHost });
       server.on("request", (req) =>
         served.requests.push(decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname)),
       );

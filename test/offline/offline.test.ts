@@ -7,12 +7,15 @@ import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HOLDS_WORK } from "../../platform/offline/messages.ts";
 import { ROOT } from "../../scripts/root.ts";
-import { DIALOG, PAUSE, SAVE, START, START_LABEL, STATUS } from "../screen/app-page.ts";
+import { confirmSave, DIALOG, PAUSE, SAVE, START, START_LABEL, STATUS } from "../screen/app-page.ts";
 import { launchChromium, newContext } from "../support/browser.ts";
 import { crashRenderer } from "../support/crash.ts";
 import { decodeErrors, probe } from "../support/media-tools.ts";
 import { writeToneWav } from "../support/tone.ts";
+import { letTimePass, nothingHappensFor } from "../support/wall-time.ts";
+import { widget, widgetSelector } from "../support/widget.ts";
 import {
   type BuildFiles,
   buildFiles,
@@ -40,8 +43,6 @@ afterAll(async () => {
   await browser?.close();
   if (folder) await rm(folder, { recursive: true, force: true });
 });
-
-const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
 
 interface Watched {
   page: Page;
@@ -83,26 +84,22 @@ async function firstVisit(context: BrowserContext, url: string): Promise<Watched
 async function record(page: Page, milliseconds: number): Promise<void> {
   await widget(page, START).click();
   await widget(page, PAUSE).waitFor({ state: "visible" });
-  await page.waitForTimeout(milliseconds);
+  await letTimePass(milliseconds);
 }
 
 async function statusStartsWith(page: Page, text: string): Promise<void> {
   await page.waitForFunction(
     ([selector, start]) =>
       document.querySelector(selector as string)?.textContent?.startsWith(start as string),
-    [`[data-widget-id="${STATUS}"]`, text],
+    [widgetSelector(STATUS), text],
   );
 }
 
 /** Fills the save dialog that is open, and keeps the download in the test's folder. */
 async function finishSave(page: Page, dialogSelector: string, name: string): Promise<string> {
-  const dialog = page.locator(dialogSelector);
-  await dialog.locator(".rt-dialog-input").waitFor();
-  const download = page.waitForEvent("download");
-  await page.keyboard.type(name);
-  await dialog.locator(".rt-dialog-ok").click();
-  const file = path.join(folder, `${Date.now()}-${(await download).suggestedFilename()}`);
-  await (await download).saveAs(file);
+  const download = await confirmSave(page, dialogSelector, name);
+  const file = path.join(folder, `${Date.now()}-${download.suggestedFilename()}`);
+  await download.saveAs(file);
   return file;
 }
 
@@ -152,13 +149,13 @@ describe("after one visit, with the network off", () => {
     await record(page, 1500);
     await widget(page, PAUSE).click();
     await statusStartsWith(page, "已暂停");
-    await page.waitForTimeout(500);
+    await letTimePass(500);
     await widget(page, PAUSE).click();
-    await page.waitForTimeout(1000);
+    await letTimePass(1000);
     await widget(page, START).click();
     await widget(page, SAVE).waitFor({ state: "visible" });
     await widget(page, SAVE).click();
-    const file = await finishSave(page, `[data-widget-id="${DIALOG}"]`, "离线");
+    const file = await finishSave(page, widgetSelector(DIALOG), "离线");
     const format = await probe(file);
     expect(format.codecs).toEqual(["opus"]);
     expect(format.duration).toBeGreaterThan(2);
@@ -177,7 +174,7 @@ describe("after one visit, with the network off", () => {
     const notice = next.page.locator(".rt-action-notice");
     await notice.waitFor();
     await notice.locator("button", { hasText: "保存" }).click();
-    const file = await finishSave(next.page, `[data-widget-id="${DIALOG}-extension"]`, "找回");
+    const file = await finishSave(next.page, widgetSelector(`${DIALOG}-extension`), "找回");
     const format = await probe(file);
     expect(format.codecs).toEqual(["opus"]);
     expect(format.duration).toBeGreaterThanOrEqual(1.5);
@@ -235,7 +232,7 @@ async function labelBecomes(page: Page, text: string): Promise<void> {
     try {
       await page.waitForFunction(
         ([selector, wanted]) => document.querySelector(selector as string)?.textContent === wanted,
-        [`[data-widget-id="${START_LABEL}"]`, text],
+        [widgetSelector(START_LABEL), text],
       );
       return;
     } catch (error) {
@@ -278,9 +275,10 @@ describe("an update", () => {
     await widget(page, START).waitFor();
     expect(await label(page)).toBe("开始");
     await updateWaiting(page);
-    // The rebuild wrote every file anew; only those whose content changed are fetched.
+    // The rebuild wrote every file anew; only those whose content changed are fetched (the
+    // library script carries the drawn screen, so it changes with the project).
     expect(server.requests).toContain("/entrypoint.js");
-    for (const same of ["/assets/lib.js", "/image/processors/mozjpeg/wasm/mozjpeg_enc.wasm"])
+    for (const same of ["/assets/main.js", "/image/processors/mozjpeg/wasm/mozjpeg_enc.wasm"])
       expect(server.requests).not.toContain(same);
     await page.reload();
     await labelBecomes(page, "开始录音");
@@ -308,19 +306,95 @@ describe("an update", () => {
     await updateWaiting(page);
     await page.reload();
     await widget(page, START).waitFor();
-    await page.waitForTimeout(1000);
+    // The new build must not take over while another page records.
+    await nothingHappensFor(1000);
     expect(await label(page)).toBe("开始录音");
     await statusStartsWith(recording.page, "运行中");
 
     await widget(recording.page, START).click();
     await widget(recording.page, SAVE).waitFor({ state: "visible" });
     await widget(recording.page, SAVE).click();
-    const file = await finishSave(recording.page, `[data-widget-id="${DIALOG}"]`, "更新中");
+    const file = await finishSave(recording.page, widgetSelector(DIALOG), "更新中");
     expect((await probe(file)).duration).toBeGreaterThan(1);
     await recording.page.close();
 
     await page.reload();
     await labelBecomes(page, "录");
+  });
+
+  it("never takes over a page that records, however quickly another page opens and closes; once saved, it does", async () => {
+    // A page of the app as it opens after a visit: its build's worker controls it.
+    const recording = await firstVisit(context, server.url);
+    await recording.page.reload();
+    await widget(recording.page, START).waitFor();
+    const prompts: string[] = [];
+    recording.page.on("dialog", (dialog) => prompts.push(dialog.type()));
+    await build(await projectWithLabel("录音中"));
+    await updateWaiting(recording.page);
+    // Counts the waiting build's questions, and whether it took the page over.
+    await recording.page.evaluate((question) => {
+      const seen = window as unknown as { asked: number; changed: number };
+      seen.asked = 0;
+      seen.changed = 0;
+      navigator.serviceWorker.addEventListener("message", (event) => {
+        if (event.data?.type === question) seen.asked++;
+      });
+      navigator.serviceWorker.addEventListener("controllerchange", () => seen.changed++);
+    }, HOLDS_WORK);
+    await record(recording.page, 300);
+
+    const tries = 20;
+    for (let n = 0; n < tries; n++) {
+      const visitor = await context.newPage();
+      // The visitor asks the waiting build to take over as it goes, so that it is gone, or
+      // going, when the build looks at the open pages: the race of a page closed at its load.
+      let posted = () => {};
+      const asked = new Promise<void>((resolve) => (posted = resolve));
+      await visitor.exposeFunction("askedToTakeOver", () => posted());
+      await visitor.addInitScript(() => {
+        const post = ServiceWorker.prototype.postMessage;
+        ServiceWorker.prototype.postMessage = function (this: ServiceWorker, ...args: [unknown]) {
+          addEventListener("pagehide", () => post.apply(this, args));
+          (window as unknown as { askedToTakeOver(): void }).askedToTakeOver();
+        };
+      });
+      await visitor.goto(server.url);
+      await asked;
+      await visitor.close();
+      // The build asks the recording page, or takes it over without asking.
+      await recording.page.waitForFunction((count) => {
+        const { asked, changed } = window as unknown as { asked: number; changed: number };
+        return asked > count || changed > 0;
+      }, n);
+      const changed = await recording.page.evaluate(() => (window as unknown as { changed: number }).changed);
+      expect({ try: n, changed, prompts }).toEqual({
+        try: n,
+        changed: 0,
+        prompts: [],
+      });
+    }
+    await recording.page.waitForTimeout(500);
+    const after = await recording.page.evaluate(async () => ({
+      changed: (window as unknown as { changed: number }).changed,
+      waiting: Boolean((await navigator.serviceWorker.getRegistration())?.waiting),
+    }));
+    expect(after).toEqual({ changed: 0, waiting: true });
+    expect(prompts).toEqual([]);
+    await statusStartsWith(recording.page, "运行中");
+
+    await widget(recording.page, START).click();
+    await widget(recording.page, SAVE).waitFor({ state: "visible" });
+    await widget(recording.page, SAVE).click();
+    const file = await finishSave(recording.page, `[data-widget-id="${DIALOG}"]`, "抢先");
+    expect((await probe(file)).duration).toBeGreaterThan(1);
+
+    const opening = await watchedPage(context);
+    await opening.page.goto(server.url);
+    await labelBecomes(opening.page, "录音中");
+    await labelBecomes(recording.page, "录音中");
+    expect(prompts).toEqual([]);
+    await opening.page.close();
+    await recording.page.close();
   });
 });
 

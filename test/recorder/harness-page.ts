@@ -34,6 +34,17 @@ const harness = {
         onUnhandledEvent: (widgetId, event, params) =>
           harness.log.push({ widgetId, event, params: { ...params }, at: performance.now() }),
       });
+      // A script that reads the recordings: the widget makes a data URL only for one.
+      if (RECORDER_ID in document.widgetMap)
+        host.onEvent(RECORDER_TYPE, "data", RECORDER_ID, (params) => {
+          harness.log.push({
+            widgetId: RECORDER_ID,
+            event: "data",
+            params: { ...params },
+            at: performance.now(),
+          });
+          return undefined;
+        });
       return "";
     } catch (error) {
       return (error as Error).message;

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../support/browser.ts";
 import { decodeErrors, decodePcm, probe } from "../support/media-tools.ts";
 import { dominantFrequency, SAMPLE_RATE, writeToneWav } from "../support/tone.ts";
+import { letTimePass } from "../support/wall-time.ts";
 import {
   eventNames,
   eventsOf,
@@ -65,14 +66,14 @@ describe("with the microphone granted and a 440 Hz tone", () => {
     await call(page, "start");
     const [started] = await eventsOf(page, "start");
     expect(await call(page, "getState")).toBe(true);
-    await page.waitForTimeout(1500);
+    await letTimePass(1500);
     await call(page, "pause");
     const [paused] = await eventsOf(page, "pause");
     expect(await call(page, "getState")).toBe(false);
-    await page.waitForTimeout(700);
+    await letTimePass(700);
     await call(page, "continue");
     const [resumed] = await eventsOf(page, "resume");
-    await page.waitForTimeout(1200);
+    await letTimePass(1200);
     await call(page, "end");
     const [stopped] = await eventsOf(page, "stop");
     const [data] = await eventsOf(page, "data");
@@ -127,7 +128,7 @@ describe("with the microphone granted and a 440 Hz tone", () => {
     await call(page, "Open", { a: 128000 });
     await call(page, "start");
     await eventsOf(page, "start");
-    await page.waitForTimeout(500);
+    await letTimePass(500);
     const [download] = await Promise.all([page.waitForEvent("download"), call(page, "end")]);
     const [data] = await eventsOf(page, "data");
     const saved = await readFile(await download.path());
@@ -145,10 +146,10 @@ describe("with the microphone granted and a 440 Hz tone", () => {
     await call(page, "Open", { a: 128000 });
     await call(page, "start");
     await eventsOf(page, "start");
-    await page.waitForTimeout(1500);
+    await letTimePass(1500);
     await call(page, "getData");
     await eventsOf(page, "data");
-    await page.waitForTimeout(1200);
+    await letTimePass(1200);
     await call(page, "end");
     const pieces = await eventsOf(page, "data", 2);
     expect(pieces).toHaveLength(2);

@@ -2,9 +2,10 @@
 // console messages. A test may hand the page its own project document: the launcher
 // script is then replaced by one that posts that document in the run message.
 
-import type { Browser, BrowserContextOptions, Page } from "playwright-core";
+import type { Browser, BrowserContextOptions, Download, Page } from "playwright-core";
 import { packageDocument } from "../../scripts/build/document.ts";
 import { parseBuildOptions } from "../../scripts/build/options.ts";
+import { widgetSelector } from "../support/widget.ts";
 
 export const SCREEN = "SCREEN_27hxQK2x7";
 export const STATUS = "TEXT_WIDGET_dDADy32bK";
@@ -96,12 +97,22 @@ export function widgetBoxes(page: Page): Promise<Record<string, Box>> {
   });
 }
 
+/** Types `name` into the open save dialog, confirms, and gives the download it starts. */
+export async function confirmSave(page: Page, dialogSelector: string, name: string): Promise<Download> {
+  const dialog = page.locator(dialogSelector);
+  await dialog.locator(".rt-dialog-input").waitFor();
+  const download = page.waitForEvent("download");
+  if (name !== "") await page.keyboard.type(name);
+  await dialog.locator(".rt-dialog-ok").click();
+  return download;
+}
+
 /** Waits until the status text matches `pattern`. */
 export async function waitForStatus(page: Page, pattern: RegExp): Promise<void> {
   await page.waitForFunction(
     ([selector, source]) =>
       new RegExp(source as string).test(document.querySelector(selector as string)?.textContent ?? ""),
-    [`[data-widget-id="${STATUS}"]`, pattern.source] as const,
+    [widgetSelector(STATUS), pattern.source] as const,
     { timeout: 5000 },
   );
 }

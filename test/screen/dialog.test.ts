@@ -4,6 +4,8 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
 import { launchChromium } from "../support/browser.ts";
+import { nothingHappensFor } from "../support/wall-time.ts";
+import { widget } from "../support/widget.ts";
 import { type AppPage, DIALOG, openApp, recorderDocument, SAVE, widgetBoxes } from "./app-page.ts";
 
 // The program keeps the operations at hand for the test and records what the scripts see.
@@ -49,7 +51,7 @@ afterEach(async () => {
   await app.close();
 });
 
-const dialog = () => page.locator(`[data-widget-id="${DIALOG}"]`);
+const dialog = () => widget(page, DIALOG);
 const part = (name: string) => dialog().locator(`.rt-dialog-${name}`);
 const seen = () =>
   page.evaluate(() => {
@@ -176,7 +178,7 @@ describe("the save dialog", () => {
       document.querySelector<HTMLFormElement>(`[data-widget-id="${id}"] form`)?.requestSubmit();
       ops.callMethod(id, "prompt", args);
     }, DIALOG);
-    await page.waitForTimeout(200);
+    await nothingHappensFor(200);
     expect(await dialog().isVisible()).toBe(true);
     await page.goBack();
     expect(await dialog().isVisible()).toBe(false);

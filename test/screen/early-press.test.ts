@@ -5,6 +5,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { ProjectDocument } from "../../document/types.ts";
 import { useAppWithMicrophone } from "../support/app-with-microphone.ts";
+import { nothingHappensFor } from "../support/wall-time.ts";
+import { widget } from "../support/widget.ts";
 import { recorderDocument, START, START_LABEL } from "./app-page.ts";
 
 /** How many times slower than this machine the page's processor runs. */
@@ -84,10 +86,10 @@ describe("as the screen appears", () => {
       if (input === "press") await page.mouse.click(centre.x, centre.y);
       else await page.keyboard.press("Enter");
 
-      const label = page.locator(`[data-widget-id="${START_LABEL}"]`);
+      const label = widget(page, START_LABEL);
       await expect.poll(() => label.textContent(), { timeout: 10_000 }).toBe("结束");
       // Long enough for a second delivery of the press to have stopped the recording again.
-      await page.waitForTimeout(1000);
+      await nothingHappensFor(1000);
       const seen = await page.evaluate(() => (window as unknown as { __seen: Seen }).__seen);
       const registered = await page.evaluate(
         () => performance.getEntriesByName("runtime:registered", "mark")[0]?.startTime,

@@ -8,8 +8,11 @@ import { useAppWithMicrophone } from "../support/app-with-microphone.ts";
 import { launchChromium } from "../support/browser.ts";
 import { probe } from "../support/media-tools.ts";
 import { noteRecorderEvents, recordedSeconds } from "../support/recorder-times.ts";
+import { letTimePass, nothingHappensFor } from "../support/wall-time.ts";
+import { widget, widgetSelector } from "../support/widget.ts";
 import {
   type AppPage,
+  confirmSave,
   DIALOG,
   openApp,
   PAUSE,
@@ -26,6 +29,8 @@ interface Probe {
   __streams: MediaStream[];
   __recorders: MediaRecorder[];
   __grantDelay: number;
+  /** Microphone requests not answered yet (the app asks within the press). */
+  __pendingGrants: number;
 }
 
 /** Keeps every stream and recorder the page makes, and lets a test delay the grant. */
@@ -35,14 +40,20 @@ function watchMedia(): void {
     top.__streams = [];
     top.__recorders = [];
     top.__grantDelay = 0;
+    top.__pendingGrants = 0;
     const devices = navigator.mediaDevices;
     const ask = devices.getUserMedia.bind(devices);
     devices.getUserMedia = async (constraints) => {
       const delay = top.__grantDelay;
-      const stream = await ask(constraints);
-      top.__streams.push(stream);
-      await new Promise((resolve) => setTimeout(resolve, delay));
-      return stream;
+      top.__pendingGrants++;
+      try {
+        const stream = await ask(constraints);
+        top.__streams.push(stream);
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        return stream;
+      } finally {
+        top.__pendingGrants--;
+      }
     };
   }
   const Original = window.MediaRecorder;
@@ -64,11 +75,9 @@ async function openWatched(): Promise<AppPage> {
   await context.addInitScript(noteRecorderEvents);
   const page = await context.newPage();
   await page.goto(shared.server.url);
-  await page.waitForSelector(`[data-widget-id="${STATUS}"]`);
+  await page.waitForSelector(widgetSelector(STATUS));
   return { page, failures: [], console: [], close: () => context.close() };
 }
-
-const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
 
 /** Presses the buttons in one go inside the page, `gap` milliseconds apart (0: the same task). */
 function pressAll(page: Page, ids: string[], gap: number): Promise<void> {
@@ -141,6 +150,31 @@ function expectAgreement(seen: Observed, where: string) {
   expect(seen, `${where}: ${JSON.stringify(seen)}`).toMatchObject(expected);
 }
 
+function agrees(seen: Observed): boolean {
+  try {
+    expectAgreement(seen, "");
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Waits until every microphone request is answered and the screen has caught up, then checks
+ * that it agrees. A granted request leaves a live track behind an idle look until the app takes
+ * it, so agreement is not reached early.
+ */
+async function expectSettledAgreement(page: Page, where: string): Promise<Observed> {
+  await page.waitForFunction(() => (window as unknown as Probe).__pendingGrants === 0, null, {
+    timeout: 10_000,
+  });
+  let seen = await observe(page);
+  for (const end = Date.now() + 5000; !agrees(seen) && Date.now() < end; seen = await observe(page))
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  expectAgreement(seen, where);
+  return seen;
+}
+
 describe("press sequences against grant delays", () => {
   const sequences: [string, string[]][] = [
     ["start", [START]],
@@ -159,8 +193,7 @@ describe("press sequences against grant delays", () => {
       (window as unknown as Probe).__grantDelay = ms;
     }, grant);
     await pressAll(page, presses, gap);
-    await page.waitForTimeout(grant + 700);
-    expectAgreement(await observe(page), "after the presses");
+    await expectSettledAgreement(page, "after the presses");
     await app.close();
   });
 
@@ -171,13 +204,11 @@ describe("press sequences against grant delays", () => {
       (window as unknown as Probe).__grantDelay = 1500;
     });
     await pressAll(page, [START], 0);
-    await page.waitForTimeout(500);
+    await letTimePass(500);
     const waiting = await observe(page);
     expect(waiting.status).toBe("未开始");
     await pressAll(page, [START], 0);
-    await page.waitForTimeout(1700);
-    const seen = await observe(page);
-    expectAgreement(seen, "after the grant");
+    const seen = await expectSettledAgreement(page, "after the grant");
     expect(seen.status).toBe("未开始");
     await app.close();
   });
@@ -203,10 +234,9 @@ describe("press sequences against grant delays", () => {
       ];
       await pressAll(page, burst, Math.floor(random() * 40));
       presses += burst.length;
-      await page.waitForTimeout(grant + 150 + Math.floor(random() * 900));
+      await letTimePass(150 + Math.floor(random() * 900));
       // A settled moment: nothing pending, so the screen must agree.
-      await page.waitForTimeout(grant + 100);
-      expectAgreement(await observe(page), `after ${presses} presses`);
+      await expectSettledAgreement(page, `after ${presses} presses`);
     }
     await app.close();
   });
@@ -217,17 +247,16 @@ describe("the look of a new recording", () => {
     const app = await openWatched();
     const { page } = app;
     await pressAll(page, [START], 0);
-    await page.waitForTimeout(2300);
+    await expectSettledAgreement(page, "after the start");
+    await letTimePass(2300);
     await pressAll(page, [PAUSE], 0);
-    await page.waitForTimeout(300);
+    await expect.poll(async () => (await observe(page)).status).toMatch(/^已暂停/);
     expect((await observe(page)).status).toBe("已暂停  2秒");
     await pressAll(page, [START], 0);
     // Past the second the status loop was counting when the pause came.
-    await page.waitForTimeout(1100);
+    await letTimePass(1100);
     await pressAll(page, [START], 0);
-    await page.waitForTimeout(300);
-    const seen = await observe(page);
-    expectAgreement(seen, "after the new start");
+    const seen = await expectSettledAgreement(page, "after the new start");
     expect(seen.status).toBe("运行中  0秒");
     await app.close();
   });
@@ -235,12 +264,9 @@ describe("the look of a new recording", () => {
 
 async function recordedFile(page: Page, name: string): Promise<string> {
   await widget(page, SAVE).click();
-  await widget(page, DIALOG).locator(".rt-dialog-input").waitFor();
-  const download = page.waitForEvent("download");
-  await page.keyboard.type(name);
-  await widget(page, DIALOG).locator(".rt-dialog-ok").click();
+  const download = await confirmSave(page, widgetSelector(DIALOG), name);
   const file = path.join(shared.folder, `${Date.now()}-${name}.webm`);
-  await (await download).saveAs(file);
+  await download.saveAs(file);
   return file;
 }
 
@@ -255,10 +281,10 @@ describe("a microphone that goes away", () => {
       await page.waitForFunction(
         () => (window as unknown as Probe).__recorders.at(-1)?.state === "recording",
       );
-      await page.waitForTimeout(2000);
+      await letTimePass(2000);
       if (when === "paused") {
         await pressAll(page, [PAUSE], 0);
-        await page.waitForTimeout(800);
+        await letTimePass(800);
       }
       await page.evaluate(() => {
         // The platform ends the track by itself: stopped, and "ended" reported.
@@ -267,8 +293,7 @@ describe("a microphone that goes away", () => {
         track?.dispatchEvent(new Event("ended"));
       });
       await widget(page, SAVE).waitFor({ state: "visible" });
-      await page.waitForTimeout(200);
-      expectAgreement(await observe(page), "after the loss");
+      await expectSettledAgreement(page, "after the loss");
       const notice = page.locator(".rt-notice");
       expect(await notice.innerText()).toContain("NotReadableError");
       const file = await recordedFile(page, `lost-${when}`);
@@ -292,7 +317,8 @@ describe("a microphone that cannot be used", () => {
       await notice.waitFor({ timeout: 5000 });
       expect(await notice.getAttribute("role")).toBe("alert");
       expect(await notice.innerText()).toContain("网站设置中允许");
-      await page.waitForTimeout(9000);
+      // The notice never goes by itself.
+      await nothingHappensFor(9000);
       expect(await notice.isVisible()).toBe(true);
       expect(await widget(page, STATUS).innerText()).toBe("未开始");
       expect(await widget(page, START_LABEL).innerText()).toBe("开始");
@@ -325,7 +351,8 @@ describe("a microphone that cannot be used", () => {
       const notice = page.locator(".rt-notice");
       await notice.waitFor({ timeout: 5000 });
       expect(await notice.innerText()).toMatch(/安全连接.*https.*localhost/);
-      await page.waitForTimeout(500);
+      // Nothing starts behind the notice.
+      await nothingHappensFor(500);
       expect(await widget(page, STATUS).innerText()).toBe("未开始");
       expect(await widget(page, START_LABEL).innerText()).toBe("开始");
       await context.close();

@@ -8,6 +8,7 @@ import type { ButtonWidgetRecord, ProjectDocument } from "../../document/types.t
 import { ROOT } from "../../scripts/root.ts";
 import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
 import { launchChromium } from "../support/browser.ts";
+import { widget, widgetSelector } from "../support/widget.ts";
 import {
   type AppPage,
   openApp,
@@ -80,11 +81,11 @@ describe("the recorder screen at start", () => {
   });
 
   it("shows the save label's content, not its content title", async () => {
-    expect(await app.page.locator(`[data-widget-id="${SAVE_LABEL}"]`).textContent()).toBe("保存刚才的录音");
+    expect(await widget(app.page, SAVE_LABEL).textContent()).toBe("保存刚才的录音");
   });
 
   it("draws the start/stop button as a light blue circle centred in its box", async () => {
-    const circle = await app.page.$eval(`[data-widget-id="${START}"] .rt-button-shape`, (e) => {
+    const circle = await app.page.$eval(`${widgetSelector(START)} .rt-button-shape`, (e) => {
       const r = e.getBoundingClientRect();
       const box = (e.parentElement as HTMLElement).getBoundingClientRect();
       const style = getComputedStyle(e);
@@ -185,7 +186,7 @@ describe("the recorder screen's layout", () => {
         const box = boxes[id] as { x: number; y: number; width: number; height: number };
         await page.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       }
-      await page.page.locator(`[data-widget-id="${PAUSE}"]`).dispatchEvent("click");
+      await widget(page.page, PAUSE).dispatchEvent("click");
       expect(await page.page.evaluate(() => (window as unknown as { __presses: unknown }).__presses)).toEqual(
         [[START, true]],
       );
@@ -198,7 +199,7 @@ describe("the recorder screen's layout", () => {
     const code = `ops.onScreenOpen(${JSON.stringify(SCREEN)}, () => { ops.setTextVisible(${JSON.stringify(PAUSE_LABEL)}, true); return undefined; });`;
     const page = await openApp(browser, server.url, { document: await recorderDocument(code) });
     try {
-      expect(await page.page.locator(`[data-widget-id="${PAUSE_LABEL}"]`).isVisible()).toBe(true);
+      expect(await widget(page.page, PAUSE_LABEL).isVisible()).toBe(true);
       const boxes = await widgetBoxes(page.page);
       expect((boxes[PAUSE_LABEL]?.x ?? 0) + (boxes[PAUSE_LABEL]?.width ?? 0)).toBe(363);
       const scroll = await page.page.evaluate(() => {

@@ -8,6 +8,7 @@ import { AUTHORIZATION_KEY, type ProjectDocument, type TextWidgetRecord } from "
 import { validateDocument } from "../../document/validate.ts";
 import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
 import { launchChromium } from "../support/browser.ts";
+import { widget } from "../support/widget.ts";
 import { type AppPage, openApp, RECORDER, recorderDocument, START, STATUS } from "./app-page.ts";
 
 let server: RunningServer;
@@ -102,8 +103,9 @@ describe("the token never shows", () => {
     const good = await recorderDocument();
     const token = good[AUTHORIZATION_KEY] as string;
     const [entry] = good.unsafeExtensionWidgetList as [{ code: string; type: string }];
-    // Made at run time, so the document itself holds no copy of it.
-    const code = `throw new Error("failed with " + ${JSON.stringify(token.slice(0, 50))} + ${JSON.stringify(token.slice(50))});`;
+    // Made at run time from pieces shorter than any of its segments, so the document itself holds no copy of it.
+    const pieces = (token.match(/.{1,20}/g) ?? []).map((piece) => JSON.stringify(piece)).join(" + ");
+    const code = `throw new Error("failed with " + ${pieces});`;
     const broken = { ...good, unsafeExtensionWidgetList: [{ ...entry, code }] };
     await withApp(broken, async (app) => {
       const page = await errorPage(app);
@@ -163,7 +165,7 @@ describe("a microphone that cannot be used", () => {
   it("is told in a notice that says what to do and stays until closed, the screen staying usable", async () => {
     await withApp(await recorderDocument(program), async (app) => {
       const notice = app.page.locator(".rt-notice");
-      await app.page.locator(`[data-widget-id="${START}"]`).click();
+      await widget(app.page, START).click();
       await notice.waitFor();
       expect(await notice.locator("span").textContent()).toBe(
         "无法使用麦克风：没有获得使用麦克风的许可。请在浏览器的网站设置中允许本网站使用麦克风，然后重新开始录音（NotAllowedError）",
@@ -171,7 +173,7 @@ describe("a microphone that cannot be used", () => {
       expect(await notice.getAttribute("role")).toBe("alert");
       // The button stays pressable while the notice shows; the press clears it, and the
       // refusal that follows shows it again.
-      await app.page.locator(`[data-widget-id="${START}"]`).click({ timeout: 10_000 });
+      await widget(app.page, START).click({ timeout: 10_000 });
       await notice.waitFor();
       expect(await notice.count()).toBe(1);
       await notice.locator("button").click();

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DIALOG, PAUSE, SAVE, START, waitForStatus } from "../screen/app-page.ts";
 import { type RunningServer, serveBuiltApp } from "../support/app-server.ts";
 import { launchChromium, newContext } from "../support/browser.ts";
+import { widget, widgetSelector } from "../support/widget.ts";
 
 let server: RunningServer;
 let browser: Browser;
@@ -51,7 +52,7 @@ async function openWatched(): Promise<WatchedApp> {
       logged.push({ directive: "console", blocked: message.text(), frame: message.location().url });
   });
   await page.goto(server.url);
-  await page.waitForSelector(`[data-widget-id="${START}"]`);
+  await page.waitForSelector(widgetSelector(START));
   const violations = async () => {
     const reported: Violation[] = [];
     for (const frame of page.frames()) {
@@ -65,8 +66,6 @@ async function openWatched(): Promise<WatchedApp> {
   };
   return { page, context, violations };
 }
-
-const widget = (page: Page, id: string) => page.locator(`[data-widget-id="${id}"]`);
 
 describe("the Content-Security-Policy", () => {
   it("lets a whole recording session run without a violation in any frame", async () => {

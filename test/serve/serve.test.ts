@@ -19,8 +19,8 @@ beforeAll(async () => {
   folder = await mkdtemp(path.join(os.tmpdir(), "serve-test-"));
   await mkdir(path.join(folder, "fixture/www"), { recursive: true });
   await writeFile(path.join(folder, "fixture/www/index.html"), PAGE);
-  await mkdir(path.join(folder, "fixture/image"));
-  await writeFile(path.join(folder, "fixture/image/index.js"), "export {};\n");
+  await mkdir(path.join(folder, "fixture/www/image"));
+  await writeFile(path.join(folder, "fixture/www/image/index.js"), "export {};\n");
 });
 
 afterAll(async () => {
@@ -67,7 +67,7 @@ describe("stopping", () => {
       });
       const port = Number(new URL(serving.urls[0] as string).port);
       expect((await fetch(serving.urls[0] as string)).status).toBe(200);
-      // The image library beside the package, as the README's example imports it.
+      // The image library inside the package, as the README's example imports it.
       const library = await fetch(new URL("image/index.js", serving.urls[0]));
       expect([library.status, library.headers.get("content-type")]).toEqual([
         200,

@@ -2,9 +2,7 @@
 // due order and the display draws a frame every 16 ms while frames are asked for.
 
 import type { SchedulerClock } from "../../platform/runtime/scheduler.ts";
-
-/** Lets every pending promise reaction run (they all run before the next macrotask). */
-export const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+import { settle } from "./tasks.ts";
 
 interface Timer {
   readonly due: number;

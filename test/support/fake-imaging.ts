@@ -3,6 +3,7 @@
 
 import { browserImaging } from "../../src/imaging/browser.ts";
 import type { Imaging, Picture, Surface, SurfaceContext, SurfaceEncoder } from "../../src/imaging/types.ts";
+import { settle } from "./tasks.ts";
 
 /** The fake's own picture file: "PIX", width and height as one byte each, then RGBA pixels. */
 export function fakeImageFile(
@@ -43,8 +44,6 @@ export function fakeImageData(
 ) {
   return { width, height, data, colorSpace: "srgb" } as ImageData;
 }
-
-const later = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** Types the fake encoder can write; others fall back to PNG, as browsers' encoders do. */
 const ENCODABLE = new Set(["image/png", "image/jpeg", "image/webp"]);
@@ -145,7 +144,7 @@ class FakeSurface implements Surface {
       kind: "file",
       encode: async (type, quality) => {
         record.encoded.push({ type, quality });
-        await later();
+        await settle();
         if (options.encodedFile) return options.encodedFile(type);
         return new Blob([encoded()], { type: producedType(type) });
       },
@@ -173,14 +172,14 @@ export class FakeImaging implements Imaging {
     return async (file: Blob): Promise<Picture> => {
       this.record.decoded.push(file);
       const bytes = new Uint8Array(await file.arrayBuffer());
-      await later();
+      await settle();
       return FakePicture.parse(bytes);
     };
   }
 
   async loadPicture(url: string): Promise<Picture> {
     this.record.loaded.push(url);
-    await later();
+    await settle();
     const file = this.files.get(url);
     if (file) return FakePicture.parse(new Uint8Array(await file.arrayBuffer()));
     if (url.startsWith("data:")) return FakePicture.parse(this.decodeBase64(url.slice(url.indexOf(",") + 1)));
@@ -216,7 +215,7 @@ export class FakeImaging implements Imaging {
 
   async download(url: string): Promise<ArrayBuffer> {
     this.record.downloaded.push(url);
-    await later();
+    await settle();
     const bytes = this.options.downloads?.[url];
     if (!bytes) throw new Error(`Download of ${url} failed: HTTP 404 Not Found`);
     return bytes.slice().buffer;

@@ -2,11 +2,13 @@
 // every report, conversion and load arrives as a later task, never within the call.
 
 import type { RecorderMedia } from "../../extensions/recorder/media.ts";
+import type { TakeKeeping } from "../../extensions/recorder/take.ts";
+import type { NoticeContent } from "../../extensions/services.ts";
+import { settle } from "./tasks.ts";
 
 type Task = () => void;
 
 const refusal = (name: string, message: string) => new DOMException(message, name);
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class FakeTrack extends EventTarget {
   readyState: MediaStreamTrackState = "live";
@@ -57,8 +59,17 @@ export class FakeRecorderMedia {
   readonly downloads: { href: string | undefined; download: string }[] = [];
   /** The page's monotonic clock, moved on by the tests. */
   now = 0;
-  /** How often the widget said that its last recording was saved. */
-  saves = 0;
+  /** Epoch milliseconds, moved on by the tests. */
+  epoch = 1_700_000_000_000;
+  /** The object URLs made and not released, with their files. */
+  readonly urls = new Map<string, Blob>();
+  #nextUrl = 0;
+  /** Work the widget left for later (`later`), in order of its time. */
+  readonly timers: { at: number; run: () => void }[] = [];
+  readonly notices: NoticeContent[] = [];
+  readonly pageHideListeners = new Set<() => void>();
+  /** What the page does with each take; none unless a test gives one. */
+  keeping: TakeKeeping | undefined;
   /** What the next microphone request gets. */
   microphone: "granted" | "denied" = "granted";
   /** Whether the page is a secure context; capture is refused outright when it is not. */
@@ -86,7 +97,6 @@ export class FakeRecorderMedia {
           super(fake);
         }
       } as unknown as RecorderMedia["FileReader"],
-      Blob,
       get secureContext() {
         return fake.secureContext;
       },
@@ -96,11 +106,47 @@ export class FakeRecorderMedia {
           throw refusal("SecurityError", "Blocked a frame from accessing a cross-origin frame.");
         return { createElement: () => new FakeLink(fake) } as unknown as Document;
       },
+      objectUrl: (file) => {
+        const url = `blob:fake/${this.#nextUrl++}`;
+        this.urls.set(url, file);
+        return url;
+      },
+      revokeObjectUrl: (url) => {
+        this.urls.delete(url);
+      },
       now: () => fake.now,
-      saved: () => {
-        fake.saves++;
+      epoch: () => fake.epoch,
+      later: (milliseconds, run) => {
+        this.timers.push({ at: fake.now + milliseconds, run });
+      },
+      onPageHide: (listener) => {
+        this.pageHideListeners.add(listener);
+        return () => this.pageHideListeners.delete(listener);
+      },
+      notice: (content) => {
+        this.notices.push(content);
+      },
+      get keeping() {
+        return fake.keeping;
       },
     };
+  }
+
+  /** Moves the clock on and runs what was left for until then. */
+  advance(milliseconds: number): void {
+    this.now += milliseconds;
+    for (const timer of [...this.timers].sort((a, b) => a.at - b.at))
+      if (timer.at <= this.now) {
+        this.timers.splice(this.timers.indexOf(timer), 1);
+        timer.run();
+      }
+  }
+
+  /** The bytes of a file behind an object URL that is still held. */
+  async bytesAt(url: string | undefined): Promise<Uint8Array> {
+    const file = url === undefined ? undefined : this.urls.get(url);
+    if (!file) throw new Error(`no file is held at ${url}`);
+    return new Uint8Array(await file.arrayBuffer());
   }
 
   post(task: Task): void {

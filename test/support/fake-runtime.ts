@@ -11,7 +11,8 @@ import type {
 } from "../../blocks/runtime-contract.ts";
 import { parseColour, toHex8 } from "../../document/colour.ts";
 import { createScheduler } from "../../platform/runtime/scheduler.ts";
-import { FakeClock, settle } from "./fake-clock.ts";
+import { FakeClock } from "./fake-clock.ts";
+import { settle } from "./tasks.ts";
 
 export interface Registration {
   readonly kind: "screen" | "widget" | "extension";

@@ -9,13 +9,14 @@ import { parseBuildOptions } from "../../scripts/build/options.ts";
 import { createAppServer, listen } from "../../scripts/server/app-server.ts";
 import { closeNow, type RunningServer } from "./app-server.ts";
 
-/** Serves `out` with `html` written to `out/<pageName>`; the URL is the page's. */
+/** Serves the package folder `out/www` with `html` written to `out/www/<pageName>`; the URL is the page's. */
 export async function serveLibraryPage(out: string, pageName: string, html: string): Promise<RunningServer> {
   const options = { ...parseBuildOptions([]), out };
   await writeImageLibrary(options);
   await writeCodecModules(options);
-  await writeFile(path.join(out, pageName), html);
-  const server = createAppServer(out);
+  const www = path.join(out, "www");
+  await writeFile(path.join(www, pageName), html);
+  const server = createAppServer(www);
   const port = await listen(server, 0);
   return {
     url: `http://localhost:${port}/${pageName}`,

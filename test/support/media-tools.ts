@@ -51,20 +51,24 @@ export async function decodePcm(file: string): Promise<Int16Array> {
   return new Int16Array(new Uint8Array(stdout).buffer, 0, Math.floor(stdout.length / 2));
 }
 
-/** The time of the last audio packet, in seconds: what the platform writes as a WebM's duration. */
-export async function lastPacketTime(file: string): Promise<number> {
+/** Where the last audio packet ends: its time and its length, as ffprobe reads them. */
+export async function lastPacketEnd(file: string): Promise<number> {
   const { stdout } = await run("ffprobe", [
     "-v",
     "error",
     "-select_streams",
     "a",
     "-show_entries",
-    "packet=pts_time",
+    "packet=pts_time,duration_time",
     "-of",
     "csv=p=0",
     file,
   ]);
-  return Math.max(...stdout.trim().split("\n").map(Number));
+  const ends = stdout
+    .trim()
+    .split("\n")
+    .map((line) => line.split(",").reduce((sum, field) => sum + Number(field), 0));
+  return Math.max(...ends);
 }
 
 /** The ids of a WebM file's segment children, in order, as hexadecimal text ("1c53bb6b" for Cues). */

@@ -23,7 +23,8 @@ import { PAUSE, START } from "../../../test/screen/app-page.ts";
 import { launchWithProfile } from "../../../test/support/browser.ts";
 import { FinishedTake, LiveTake, type Minute, readMinute } from "../../../test/support/long-take-stream.ts";
 import type { StandInProgress } from "../../../test/support/stand-in-recorder.ts";
-import { confirmSave, openSaveDialog, stopTake } from "../save-take.ts";
+import { median } from "../../median.ts";
+import { openSaveDialog, pressOk, stopTake } from "../save-take.ts";
 import { serveBuildOrCheckout } from "../serve-build.ts";
 import { browserProcess, PeakWatch } from "./chromium-memory.ts";
 import { type CageUsage, type MemoryCage, memoryCage } from "./memory-cage.ts";
@@ -68,7 +69,7 @@ const appSteps: Steps = {
   },
   stop: stopTake,
   openSave: openSaveDialog,
-  confirm: confirmSave,
+  confirm: pressOk,
 };
 
 interface Arm {
@@ -238,9 +239,10 @@ const range = (xs: (number | undefined)[], format: (x: number) => string) => {
   const [low, high] = [format(Math.min(...known)), format(Math.max(...known))];
   return low === high ? low : `${low}–${high}`;
 };
-const median = (xs: (number | undefined)[]) => {
-  const s = xs.filter((x): x is number => x !== undefined).sort((a, b) => a - b);
-  return s.length === 0 ? undefined : s[Math.floor((s.length - 1) / 2)];
+/** The median of the turns that measured it. */
+const medianOf = (xs: (number | undefined)[]) => {
+  const known = xs.filter((x): x is number => x !== undefined);
+  return known.length === 0 ? undefined : median(known);
 };
 
 function whole(t: Turn): boolean {
@@ -258,10 +260,10 @@ function report(turns: Turn[]): void {
   for (const h of hours) {
     const of = (arm: ArmName) => turns.filter((t) => t.hours === h && t.arm === arm);
     const plain = of("plain");
-    const plainRenderer = median(plain.map((t) => t.rendererPeakMiB));
-    const plainBrowser = median(plain.map((t) => t.browserPeakMiB));
-    const plainDownload = median(plain.map((t) => t.okToDownloadMs));
-    const file = median(turns.filter((t) => t.hours === h).map((t) => t.fileMiB));
+    const plainRenderer = medianOf(plain.map((t) => t.rendererPeakMiB));
+    const plainBrowser = medianOf(plain.map((t) => t.browserPeakMiB));
+    const plainDownload = medianOf(plain.map((t) => t.okToDownloadMs));
+    const file = medianOf(turns.filter((t) => t.hours === h).map((t) => t.fileMiB));
     console.log(
       `\n${h} h take, file ${mib(file)} MiB${cgroup ? ", renderers in 1 GiB, browser in 1.3 GiB" : ""}:`,
     );
@@ -282,7 +284,7 @@ function report(turns: Turn[]): void {
       /** The turns' range of `key`, and the ratio of its median to the plain page's. */
       const cell = (key: keyof Turn, format: (x: number) => string, unit: string, base?: number) => {
         const xs = ts.map((t) => t[key] as number | undefined);
-        const mid = median(xs);
+        const mid = medianOf(xs);
         const ratio =
           arm === "plain" || base === undefined || mid === undefined ? "" : ` (${(mid / base).toFixed(1)}×)`;
         return `${range(xs, format)} ${unit}${ratio}`;

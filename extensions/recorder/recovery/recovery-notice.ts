@@ -4,10 +4,10 @@
 import type { NoticeContent } from "../../services.ts";
 import type { StoredTake } from "../safety/take-store.ts";
 
-/** A take as it is offered: its repaired file and how long that plays. */
+/** A take as it is offered: its made-whole file (composed when it is saved) and how long that plays. */
 export interface OfferedTake {
   readonly take: StoredTake;
-  readonly file: Blob;
+  readonly file: () => Blob;
   readonly seconds: number;
 }
 
@@ -17,7 +17,8 @@ export interface RecoveryAnswers {
   discardAll(): void;
 }
 
-const seconds = (take: OfferedTake) => `${Math.round(take.seconds)}秒`;
+/** Never "0秒" for a take that is offered. */
+const seconds = (take: OfferedTake) => `${Math.max(1, Math.round(take.seconds))}秒`;
 
 const twoDigits = (n: number) => String(n).padStart(2, "0");
 

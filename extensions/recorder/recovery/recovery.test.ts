@@ -1,6 +1,8 @@
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { settle } from "../../../test/support/tasks.ts";
 import type { NoticeContent, ShownNotice } from "../../services.ts";
+import { layoutSeconds, type WebmProgress, WebmWalker } from "../ebml.ts";
 import { header, join, mdat, moof } from "../safety/fixtures/mp4.ts";
 import { oggOpus } from "../safety/fixtures/ogg.ts";
 import type { TakeLocks } from "../safety/take-locks.ts";
@@ -11,7 +13,6 @@ import {
   type TakeStore,
 } from "../safety/take-store.ts";
 import { webm } from "../safety/webm-fixture.ts";
-import { repairWebm } from "../safety/webm-repair.ts";
 import { offerRecovery, type RecoveryUi } from "./recovery.ts";
 
 const WEBM = "audio/webm;codecs=opus";
@@ -33,7 +34,7 @@ const recording = (blocks: number) => {
 
 async function storeWith(takes: [StoredTake, Uint8Array | string][]): Promise<TakeStore> {
   const store = await openTakeStore({ indexedDB: new IDBFactory(), IDBKeyRange });
-  for (const [t, bytes] of takes) await store.append(t, 0, new Blob([bytes as BlobPart]));
+  for (const [t, bytes] of takes) await store.append(t, [{ index: 0, data: new Blob([bytes as BlobPart]) }]);
   return store;
 }
 
@@ -73,7 +74,7 @@ function user(names: (string | undefined)[] = []) {
     const action = actions?.find((a) => a.label === label);
     if (!action) throw new Error(`no button ${label} on ${JSON.stringify(read())}`);
     action.run();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
   };
   const labels = () => {
     const notice = current();
@@ -83,6 +84,14 @@ function user(names: (string | undefined)[] = []) {
     };
   };
   return { ui, shown, downloads, read, press, labels, asked: () => asked };
+}
+
+/** What a walk of a file says: whether it is in the live form, and how long it plays. */
+function walked(bytes: Uint8Array) {
+  const walker = new WebmWalker();
+  walker.feed(bytes);
+  const layout = walker.layout;
+  return { live: layout.live, seconds: Math.round(layoutSeconds(layout) * 1000) / 1000 };
 }
 
 const noLocks: TakeLocks = { hold: () => () => {}, held: async () => new Set() };
@@ -114,7 +123,7 @@ describe("recovery at start-up", () => {
 
     await u.press("保存", 1);
     expect(u.downloads.map((d) => [d.name, d.type])).toEqual([["找回.mp3", WEBM]]);
-    expect(await u.downloads[0]?.bytes).toEqual(repairWebm(recording(76)));
+    expect(walked((await u.downloads[0]?.bytes) as Uint8Array)).toEqual({ live: false, seconds: 4.56 });
     // One take left: the notice says so as for one, without "丢弃全部".
     expect(u.read()).toEqual(["发现未保存的录音（2秒）"]);
     expect(u.labels()).toEqual({ lines: undefined, own: ["保存", "丢弃"] });
@@ -127,10 +136,11 @@ describe("recovery at start-up", () => {
 
   it.each([
     ["no block", 0, undefined],
-    ["8 blocks, 0.48 s", 8, undefined],
+    ["4 blocks, 0.24 s", 4, undefined],
+    ["5 blocks, 0.3 s, counted as a second", 5, "发现未保存的录音（1秒）"],
     ["9 blocks, 0.54 s", 9, "发现未保存的录音（1秒）"],
   ])(
-    "offers a take of %s only from half a second on; a shorter one leaves storage",
+    "offers a take of %s only from a quarter second on (less than the first slice holds); a shorter one leaves storage",
     async (_case, blocks, text) => {
       const store = await storeWith([[take("10-a"), recording(blocks)]]);
       const u = user();
@@ -211,6 +221,50 @@ describe("recovery at start-up", () => {
     },
   );
 
+  it("offers and saves a long take in the finished form without reading a byte of its audio", async () => {
+    // A take as a recorder's slices hand it over, with what each slice added to its layout.
+    const whole = webm({ clusters: Array.from({ length: 40 }, (_, i): [number, number] => [i * 1200, 20]) });
+    const cut = whole.subarray(0, whole.length - 4);
+    const walker = new WebmWalker();
+    const pieces: { index: number; data: Blob; progress: WebmProgress }[] = [];
+    let reads = 0;
+    class Unread extends Blob {
+      override arrayBuffer(): never {
+        reads++;
+        throw new Error("read");
+      }
+    }
+    for (let at = 0, clusters = 0; at < cut.length; at += 500) {
+      const slice = cut.subarray(at, at + 500);
+      walker.feed(slice);
+      pieces.push({ index: pieces.length, data: new Unread([slice]), progress: walker.progress(clusters) });
+      clusters = walker.clusters.length;
+    }
+    const { segmentStart, segmentDataStart, info, tracks, timecodeScale, live } = walker.layout;
+    const stored = {
+      ...take("10-a"),
+      head: { segmentStart, segmentDataStart, info, tracks, timecodeScale, live },
+    };
+    let removed = 0;
+    const store: TakeStore = {
+      list: async () => [stored],
+      pieces: async () => pieces,
+      append: async () => {},
+      remove: async () => {
+        removed++;
+      },
+    };
+    const u = user(["长"]);
+    const done = offerRecovery(Promise.resolve(store), noLocks, u.ui);
+    // 40 clusters of 1.2 s; the last block was cut, so the take ends with the one before.
+    await vi.waitFor(() => expect(u.read()).toEqual(["发现未保存的录音（48秒）"]));
+    await u.press("保存");
+    await done;
+    expect(reads).toBe(0);
+    expect(removed).toBe(1);
+    expect(walked((await u.downloads[0]?.bytes) as Uint8Array)).toEqual({ live: false, seconds: 47.94 });
+  });
+
   it("passes over takes that a page still open holds", async () => {
     const store = await storeWith([
       [take("10-a"), recording(20)],
@@ -230,9 +284,9 @@ describe("recovery at start-up", () => {
     const store = await storeWith([[take("10-a"), recording(20)]]);
     const failing: TakeStore = {
       list: () => store.list(),
-      append: (t, i, p) => store.append(t, i, p),
+      append: (t, p) => store.append(t, p),
       remove: (id) => store.remove(id),
-      assemble: () => Promise.reject(new DOMException("The file could not be read.", "NotReadableError")),
+      pieces: () => Promise.reject(new DOMException("The file could not be read.", "NotReadableError")),
     };
     const u = user(["x"]);
     await offerRecovery(Promise.resolve(failing), noLocks, u.ui);

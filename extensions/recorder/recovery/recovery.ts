@@ -4,10 +4,12 @@
 // too short to hold anything leaves unseen.
 
 import type { ExtensionServices } from "../../services.ts";
+import { fileName } from "../file-name.ts";
 import { playableSeconds } from "../safety/playable-seconds.ts";
 import { repairRecording } from "../safety/repair-recording.ts";
 import type { TakeLocks } from "../safety/take-locks.ts";
 import { StorageUnavailableError, type StoredTake, type TakeStore } from "../safety/take-store.ts";
+import { recoveredWebm } from "./recovered-webm.ts";
 import { type OfferedTake, type RecoveryAnswers, recoveryNotice } from "./recovery-notice.ts";
 
 export interface RecoveryUi {
@@ -17,8 +19,11 @@ export interface RecoveryUi {
 }
 
 export const RECOVERED_EXTENSION = ".mp3";
-/** A take shorter than this is a press too quick to have recorded anything. */
-export const SHORTEST_KEPT_SECONDS = 0.5;
+/**
+ * A take shorter than this is a press too quick to have recorded anything. Less than the
+ * first slice holds, so that a take is on offer from its first half second on.
+ */
+export const SHORTEST_KEPT_SECONDS = 0.25;
 /** What the app's save dialog says. */
 const NAME_REQUEST = { title: "保存", placeholder: "请设置文件名" };
 
@@ -83,7 +88,10 @@ function answered(offered: readonly OfferedTake[], store: TakeStore, ui: Recover
             asking = false;
             // A dialog that was left keeps the take on offer.
             if (name === undefined) return;
-            ui.download(offeredTake.file, name + RECOVERED_EXTENSION);
+            ui.download(
+              offeredTake.file(),
+              fileName(name + RECOVERED_EXTENSION, new Date(offeredTake.take.startedAt)),
+            );
             drop([offeredTake]);
           },
           (failure: unknown) => {
@@ -104,11 +112,18 @@ function answered(offered: readonly OfferedTake[], store: TakeStore, ui: Recover
 }
 
 async function recovered(store: TakeStore, take: StoredTake): Promise<OfferedTake> {
-  const joined = await store.assemble(take);
+  const pieces = await store.pieces(take);
+  const webm = await recoveredWebm(take, pieces);
+  if (webm) return { take, ...webm };
+  const joined = new Blob(
+    pieces.map((p) => p.data),
+    { type: take.mimeType },
+  );
   const bytes = repairRecording(new Uint8Array(await joined.arrayBuffer()), take.mimeType);
   // A container that cannot be measured yet is offered by the time it was recorded.
   const seconds = playableSeconds(bytes, take.mimeType) ?? take.recordedMs / 1000;
-  return { take, file: new Blob([bytes as Uint8Array<ArrayBuffer>], { type: take.mimeType }), seconds };
+  const file = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: take.mimeType });
+  return { take, file: () => file, seconds };
 }
 
 async function remove(store: TakeStore, takeId: string): Promise<void> {

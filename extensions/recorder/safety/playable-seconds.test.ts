@@ -3,7 +3,6 @@ import { header, join, mdat, moof } from "./fixtures/mp4.ts";
 import { oggOpus } from "./fixtures/ogg.ts";
 import { playableSeconds } from "./playable-seconds.ts";
 import { webm } from "./webm-fixture.ts";
-import { repairWebm } from "./webm-repair.ts";
 
 // Blocks at 0, 60 and 120 ms, then a cluster at 180 ms with blocks at 180 and 240 ms.
 const whole = webm({
@@ -15,14 +14,8 @@ const whole = webm({
 
 describe("how long a stored take plays", () => {
   it.each([
-    ["audio/webm;codecs=opus", whole, 0.3],
-    ["AUDIO/WEBM", whole, 0.3],
-    ["video/webm; codecs=vp8,opus", whole, 0.3],
-    // Cut inside the last block: the repaired file ends with the block before.
-    ["audio/webm", repairWebm(whole.subarray(0, whole.length - 3)), 0.24],
-    ["audio/webm", whole.subarray(0, whole.length - 3), 0.24],
-    ["audio/webm", webm({ clusters: [] }), 0],
-    ["audio/webm", new TextEncoder().encode("not WebM"), undefined],
+    // WebM is measured by its walk (webm-finish.test.ts).
+    ["audio/webm;codecs=opus", whole, undefined],
     ["audio/ogg;codecs=opus", whole, undefined],
     ["audio/ogg; codecs=opus", oggOpus(312, [24_312, 48_312]), 1],
     ["audio/mp4;codecs=mp4a", join(header(), moof(441, 2, 0), mdat(441, 2, 1)), (441 * 1024) / 44_100],

@@ -4,12 +4,10 @@
 
 import { mp4Seconds } from "./mp4-repair.ts";
 import { oggSeconds } from "./ogg-repair.ts";
-import { webmSeconds } from "./webm-repair.ts";
 
 type Measure = (bytes: Uint8Array) => number | undefined;
 
 const MEASURES: ReadonlyMap<string, Measure> = new Map([
-  ["webm", webmSeconds],
   ["ogg", oggSeconds],
   ["mp4", mp4Seconds],
 ]);

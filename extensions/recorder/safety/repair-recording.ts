@@ -1,12 +1,11 @@
-// A cut-off safety copy made whole, by the container its media type names.
+// A cut-off safety copy made whole, by the container its media type names (WebM has its
+// own path, in recovery, that reads no audio).
 
 import { repairMp4 } from "./mp4-repair.ts";
 import { repairOgg } from "./ogg-repair.ts";
 import { containerOf } from "./playable-seconds.ts";
-import { repairWebm } from "./webm-repair.ts";
 
 const REPAIRS: ReadonlyMap<string, (bytes: Uint8Array) => Uint8Array> = new Map([
-  ["webm", repairWebm],
   ["ogg", repairOgg],
   ["mp4", repairMp4],
 ]);

@@ -1,88 +1,85 @@
-// The safety copy of one take: the pieces that the take's own recorder hands over every
-// time slice, each written to storage as it comes.
+// The stored copy of one take: every slice the take's recorder hands over is written in
+// order. A write that fails leaves its slices waiting; they go with the next slice, so the
+// copy catches up once storage takes writes again. Once the take's file has been handed to
+// a download, the copy stays for as long as that download may take, then leaves storage:
+// a page or browser that dies before then leaves the take on offer at the next opening.
+// A page that is hidden for good or left lets go of it then: the download is the
+// browser's own from there on.
 
+import type { WebmProgress } from "../ebml.ts";
+import type { Take, TakeCopy } from "../take.ts";
 import type { TakeLocks } from "./take-locks.ts";
-import type { StoredTake, TakeStore } from "./take-store.ts";
+import type { KeptPiece, StoredTake, TakeStore } from "./take-store.ts";
 
-/** A page that dies without warning loses at most this much of a take. */
-export const PIECE_MILLISECONDS = 1000;
+/**
+ * How long a download of `bytes` from an object URL may take: 15 s, and a second for every
+ * 5 MB (a download of a Blob runs at tens to hundreds of MB a second).
+ */
+export const handOverMilliseconds = (bytes: number) => 15_000 + bytes / 5000;
+
+/** What the copy tells the page: it fell behind (with the seconds stored), or caught up. */
+export type CopyReport =
+  | { readonly behind: true; readonly storedMs: number; readonly failure: unknown }
+  | { readonly behind: false };
 
 export interface CopyFacilities {
   readonly store: Promise<TakeStore>;
   readonly locks: TakeLocks;
-  /** Epoch milliseconds, for the take's id. */
-  readonly clock: () => number;
-  /** A monotonic clock in milliseconds, for the recorded length. */
-  readonly now: () => number;
-  /** Storage let a write down: the copy has stopped. */
-  readonly onFailure: (failure: unknown) => void;
+  /** Epoch milliseconds. */
+  readonly epoch: () => number;
+  readonly later: (milliseconds: number, run: () => void) => void;
+  readonly report: (take: Take, report: CopyReport) => void;
+  /** The copy has written a piece: how much storage holds of it so far. */
+  readonly wrote: (take: Take, storedBytes: number) => void;
 }
 
-export class SafetyCopy {
+export class SafetyCopy implements TakeCopy {
+  readonly #take: Take;
   readonly #facilities: CopyFacilities;
   readonly #release: () => void;
-  #take: StoredTake;
+  readonly #waiting: KeptPiece[] = [];
   #pieces = 0;
+  #writing = false;
+  #behind = false;
   #stored = 0;
-  #writes: Promise<void> = Promise.resolve();
-  #failed = false;
-  #recordedBefore = 0;
-  #runningSince: number | undefined;
+  #storedBytes = 0;
+  #storedMs = 0;
+  #handedOverAt: number | undefined;
+  #removed = false;
 
-  constructor(mimeType: string, facilities: CopyFacilities) {
+  constructor(take: Take, facilities: CopyFacilities) {
+    this.#take = take;
     this.#facilities = facilities;
-    const startedAt = facilities.clock();
-    const id = `${startedAt.toString().padStart(15, "0")}-${Math.random().toString(36).slice(2, 8)}`;
-    this.#take = { id, startedAt, recordedMs: 0, mimeType };
-    this.#runningSince = facilities.now();
-    this.#release = facilities.locks.hold(id);
+    this.#release = facilities.locks.hold(take.id);
   }
 
-  get id(): string {
-    return this.#take.id;
+  keep(slice: Blob, progress: WebmProgress | undefined): void {
+    if (this.#removed) return;
+    this.#waiting.push({ index: this.#pieces++, data: slice, ...(progress && { progress }) });
+    this.#write();
   }
 
-  pause(): void {
-    if (this.#runningSince === undefined) return;
-    this.#recordedBefore = this.#recorded();
-    this.#runningSince = undefined;
+  changed(): void {
+    // A pause or a stop changes the record only; it goes with the next write, or now when none waits.
+    if (this.#waiting.length === 0 && this.#stored > 0) this.#write(true);
   }
 
-  resume(): void {
-    if (this.#runningSince !== undefined) return;
-    this.#runningSince = this.#facilities.now();
+  handedOver(file: Blob): void {
+    this.#handedOverAt = this.#facilities.epoch();
+    this.#write(true);
+    this.#facilities.later(handOverMilliseconds(file.size), () => void this.remove());
   }
 
-  /** The take's recorder has handed over its last piece. */
-  stop(): void {
-    this.pause();
-  }
-
-  /** A piece that the take's recorder handed over. */
-  keep(piece: Blob): void {
-    if (this.#failed || piece.size === 0) return;
-    const index = this.#pieces++;
-    this.#take = {
-      ...this.#take,
-      recordedMs: Math.round(this.#recorded()),
-      mimeType: this.#take.mimeType || piece.type,
-    };
-    const take = this.#take;
-    this.#writes = this.#writes
-      .then(async () => {
-        await (await this.#facilities.store).append(take, index, piece);
-        this.#stored++;
-      })
-      .catch((failure: unknown) => this.#fail(failure));
-  }
-
-  /** Once the pieces are written, the take leaves storage. */
-  async discard(): Promise<void> {
-    this.stop();
-    await this.#writes;
+  /**
+   * The take leaves storage. Storage runs writes in the order they were made, so the removal
+   * comes after the writes under way; none is made after it.
+   */
+  async remove(): Promise<void> {
+    if (this.#removed) return;
+    this.#removed = true;
+    this.#waiting.length = 0;
     try {
-      // Nothing written, nothing to remove: storage may never have opened.
-      if (this.#stored > 0) await (await this.#facilities.store).remove(this.#take.id);
+      if (this.#stored > 0 || this.#writing) await (await this.#facilities.store).remove(this.#take.id);
     } catch (failure) {
       console.warn(`recorder: the safety copy ${this.#take.id} could not be removed`, failure);
     } finally {
@@ -90,14 +87,49 @@ export class SafetyCopy {
     }
   }
 
-  #recorded(): number {
-    const since = this.#runningSince;
-    return this.#recordedBefore + (since === undefined ? 0 : this.#facilities.now() - since);
+  #record(): StoredTake {
+    const take = this.#take;
+    const head = take.head;
+    return {
+      id: take.id,
+      startedAt: take.startedAt,
+      recordedMs: Math.round(take.milliseconds),
+      mimeType: take.mimeType,
+      ...(head && { head }),
+      ...(this.#handedOverAt !== undefined && { handedOverAt: this.#handedOverAt }),
+    };
   }
 
-  #fail(failure: unknown): void {
-    if (this.#failed) return;
-    this.#failed = true;
-    this.#facilities.onFailure(failure);
+  #write(recordOnly = false): void {
+    if (this.#writing || (this.#removed && !recordOnly)) return;
+    const batch = this.#waiting.slice();
+    if (batch.length === 0 && !recordOnly) return;
+    this.#writing = true;
+    const record = this.#record();
+    const done = (failure?: unknown) => {
+      this.#writing = false;
+      if (failure === undefined) {
+        this.#waiting.splice(0, batch.length);
+        this.#stored += batch.length;
+        this.#storedBytes += batch.reduce((sum, p) => sum + p.data.size, 0);
+        this.#storedMs = record.recordedMs;
+        if (batch.length > 0) this.#facilities.wrote(this.#take, this.#storedBytes);
+        if (this.#behind) {
+          this.#behind = false;
+          this.#facilities.report(this.#take, { behind: false });
+        }
+        // What came while this was written goes now.
+        if (this.#waiting.length > 0 && !this.#removed) this.#write();
+      } else if (!this.#behind && !this.#removed) {
+        this.#behind = true;
+        this.#facilities.report(this.#take, { behind: true, storedMs: this.#storedMs, failure });
+      }
+    };
+    this.#facilities.store
+      .then((store) => (this.#removed ? undefined : store.append(record, batch)))
+      .then(
+        () => done(),
+        (failure: unknown) => done(failure ?? new Error("the write failed")),
+      );
   }
 }

@@ -1,5 +1,9 @@
 // The safety copies of takes in the browser's IndexedDB: one record per take and its
-// recorded pieces in order, so that a take outlives the page that recorded it.
+// recorded pieces in order, so that a take outlives the page that recorded it. A WebM
+// take's record holds its stream's header, and each piece what it added to the layout:
+// recovery then needs no byte of the audio until the file is read by its download.
+
+import type { WebmHead, WebmProgress } from "../ebml.ts";
 
 export const DATABASE_NAME = "recorder-safety-copies";
 const VERSION = 1;
@@ -16,21 +20,31 @@ export interface StoredTake {
   readonly recordedMs: number;
   /** The recorder's media type. */
   readonly mimeType: string;
+  /** The WebM stream's header, once known. */
+  readonly head?: WebmHead;
+  /** Epoch milliseconds at which its file was handed to a download. */
+  readonly handedOverAt?: number;
 }
 
-interface StoredPiece {
-  readonly take: string;
+/** A recorded piece as it is kept. */
+export interface KeptPiece {
   readonly index: number;
   readonly data: Blob;
+  /** What the piece added to a WebM stream's layout. */
+  readonly progress?: WebmProgress;
+}
+
+interface StoredPiece extends KeptPiece {
+  readonly take: string;
 }
 
 export interface TakeStore {
-  /** Stores the piece `index` of a take together with the take's record as it stands now. */
-  append(take: StoredTake, index: number, piece: Blob): Promise<void>;
+  /** Stores pieces of a take together with the take's record as it stands now, all or none. */
+  append(take: StoredTake, pieces: readonly KeptPiece[]): Promise<void>;
   /** Every stored take, newest first. */
   list(): Promise<StoredTake[]>;
-  /** The take's pieces joined in order, typed with its media type. */
-  assemble(take: StoredTake): Promise<Blob>;
+  /** The take's pieces in order; their data stays in storage until it is read. */
+  pieces(take: StoredTake): Promise<KeptPiece[]>;
   /** The take and all its pieces leave storage. */
   remove(takeId: string): Promise<void>;
 }
@@ -73,10 +87,11 @@ class IndexedTakeStore implements TakeStore {
     private readonly ranges: typeof IDBKeyRange,
   ) {}
 
-  append(take: StoredTake, index: number, data: Blob): Promise<void> {
+  append(take: StoredTake, pieces: readonly KeptPiece[]): Promise<void> {
     return this.#write([TAKES, PIECES], (tx) => {
       tx.objectStore(TAKES).put({ ...take });
-      tx.objectStore(PIECES).put({ take: take.id, index, data } satisfies StoredPiece);
+      for (const piece of pieces)
+        tx.objectStore(PIECES).put({ ...piece, take: take.id } satisfies StoredPiece);
     });
   }
 
@@ -86,16 +101,12 @@ class IndexedTakeStore implements TakeStore {
     return takes.sort((a, b) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0));
   }
 
-  async assemble(take: StoredTake): Promise<Blob> {
+  async pieces(take: StoredTake): Promise<KeptPiece[]> {
     const tx = this.db.transaction(PIECES, "readonly");
-    const pieces = await settled<StoredPiece[]>(
+    // The key orders them by index.
+    return settled<StoredPiece[]>(
       tx.objectStore(PIECES).getAll(this.#piecesOf(take.id)),
       `reading the pieces of take ${take.id}`,
-    );
-    // The key orders them by index.
-    return new Blob(
-      pieces.map((p) => p.data),
-      { type: take.mimeType },
     );
   }
 
@@ -112,12 +123,16 @@ class IndexedTakeStore implements TakeStore {
 
   #write(stores: string[], fill: (tx: IDBTransaction) => void): Promise<void> {
     return new Promise((resolve, reject) => {
-      const tx = this.db.transaction(stores, "readwrite");
+      // Strict: a write counts once it is on disk. Chromium's default lets a commit sit in
+      // memory, which a browser that dies (not only its page) loses.
+      const tx = this.db.transaction(stores, "readwrite", { durability: "strict" });
       tx.oncomplete = () => resolve();
       // A full disk or quota shows up here as QuotaExceededError.
       tx.onerror = () => reject(tx.error);
       tx.onabort = () => reject(tx.error ?? new DOMException("the write was aborted", "AbortError"));
       fill(tx);
+      // Committed now, not when the page's task ends: a page being left may not get that far.
+      tx.commit?.();
     });
   }
 }

@@ -1,23 +1,22 @@
-// The safety layer as the widget meets it: the widget on the simulated platform, given
-// the copying recorder, with the real store on an in-memory IndexedDB.
+// The safety layer as the widget meets it: the widget on the simulated platform, its
+// takes kept by the page's takes, with the real store on an in-memory IndexedDB.
 
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
-  dataUrlOf,
   FAKE_MEDIA_TYPE,
   FakeRecorder,
   FakeRecorderMedia,
 } from "../../../test/support/fake-recorder-media.ts";
+import { settle } from "../../../test/support/tasks.ts";
 import { constructWidget, InvisibleWidget } from "../../invisible-widget.ts";
-import { asDownloadUrl } from "../download-type.ts";
-import type { RecorderMedia } from "../media.ts";
+import type { NoticeContent } from "../../services.ts";
 import { defineRecorderWidget, type RecorderWidget } from "../recorder.ts";
-import { withSafetyCopy } from "./copying-recorder.ts";
-import { PIECE_MILLISECONDS } from "./safety-copy.ts";
+import { SLICE_MILLISECONDS } from "../take.ts";
+import { handOverMilliseconds } from "./safety-copy.ts";
 import type { TakeLocks } from "./take-locks.ts";
 import { openTakeStore, type StoredTake, type TakeStore } from "./take-store.ts";
-import { TakeKeeper } from "./takes.ts";
+import { behindText, CAUGHT_UP_NOTICE_MS, CAUGHT_UP_TEXT, lowRoomText, PageTakes } from "./takes.ts";
 
 const ATTRIBUTES = { vol: 90, name: "音频.webm", o: false };
 
@@ -25,30 +24,33 @@ const ATTRIBUTES = { vol: 90, name: "音频.webm", o: false };
 async function idle(fake: FakeRecorderMedia): Promise<void> {
   for (let i = 0; i < 10; i++) {
     await fake.flush();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
   }
 }
 
-/** A real store whose every write after the first fails with a fresh `error()`, and the store beneath it. */
-async function failingAfterOneWrite(
-  error: () => DOMException,
-): Promise<{ real: TakeStore; failing: TakeStore }> {
-  const real = await openTakeStore({ indexedDB: new IDBFactory(), IDBKeyRange });
-  let writes = 0;
-  const failing: TakeStore = {
-    ...real,
-    list: () => real.list(),
-    assemble: (take) => real.assemble(take),
-    remove: (id) => real.remove(id),
-    append: (take, index, piece) =>
-      ++writes > 1 ? Promise.reject(error()) : real.append(take, index, piece),
-  };
-  return { real, failing };
+/** A real store whose appends fail while `failing.on`, each with a fresh `error()`. */
+function flaky(real: Promise<TakeStore>, error: () => unknown) {
+  const failing = { on: false };
+  const store = real.then(
+    (r): TakeStore => ({
+      ...r,
+      list: () => r.list(),
+      pieces: (take) => r.pieces(take),
+      remove: (id) => r.remove(id),
+      append: (take, pieces) => (failing.on ? Promise.reject(error()) : r.append(take, pieces)),
+    }),
+  );
+  return { store, failing };
 }
 
-function setUp(store: Promise<TakeStore> = openTakeStore({ indexedDB: new IDBFactory(), IDBKeyRange })) {
+interface Options {
+  store?: Promise<TakeStore>;
+  room?: () => Promise<number | undefined>;
+}
+
+function setUp({ store = openTakeStore({ indexedDB: new IDBFactory(), IDBKeyRange }), room }: Options = {}) {
   const fake = new FakeRecorderMedia();
-  const state = { now: 0, guarding: false, persistenceAsked: 0, leaving: false };
+  const state = { guarding: false, persistenceAsked: 0, storeOpened: 0, leaving: false };
   const held = new Set<string>();
   const locks: TakeLocks = {
     hold(id) {
@@ -57,36 +59,41 @@ function setUp(store: Promise<TakeStore> = openTakeStore({ indexedDB: new IDBFac
     },
     held: async () => new Set(held),
   };
-  const Base = fake.platform.MediaRecorder as NonNullable<RecorderMedia["MediaRecorder"]>;
-  const hideListeners = new Set<() => void>();
-  const keeper = new TakeKeeper({
-    store,
+  /** The notices as the screen shows them: the text of each one open, in order. */
+  const notices: { content: NoticeContent; open: boolean }[] = [];
+  fake.keeping = new PageTakes({
+    openStore: () => {
+      state.storeOpened++;
+      return store;
+    },
     locks,
-    clock: () => 1_700_000_000_000,
-    now: () => state.now,
+    epoch: () => fake.epoch,
+    now: () => fake.now,
+    later: (milliseconds, run) => fake.platform.later(milliseconds, run),
     guard: (on) => {
       state.guarding = on;
+    },
+    notice: (content) => {
+      const shown = { content, open: true };
+      notices.push(shown);
+      return {
+        show: (next) => {
+          shown.content = next;
+        },
+        close: () => {
+          shown.open = false;
+        },
+      };
     },
     askPersistence: () => {
       state.persistenceAsked++;
     },
+    room: room ?? (async () => undefined),
     leaving: () => state.leaving,
   });
-  const platform: RecorderMedia = {
-    ...fake.platform,
-    MediaRecorder: withSafetyCopy(
-      Base,
-      () => keeper,
-      (listener) => {
-        hideListeners.add(listener);
-        return () => hideListeners.delete(listener);
-      },
-    ),
-    saved: () => keeper.saved(),
-  };
   const events: string[] = [];
   const widget: RecorderWidget = constructWidget(
-    defineRecorderWidget(InvisibleWidget, platform),
+    defineRecorderWidget(InvisibleWidget, fake.platform),
     ATTRIBUTES,
     (key) => events.push(key),
   );
@@ -96,110 +103,121 @@ function setUp(store: Promise<TakeStore> = openTakeStore({ indexedDB: new IDBFac
     await done;
     await idle(fake);
   };
-  /** The time slice's tick: the platform hands over a slice by itself. */
-  const tick = async (recorder: FakeRecorder) => {
-    FakeRecorder.prototype.requestData.call(recorder);
+  /** Half a second of recording: the platform hands over a slice by itself. */
+  const tick = async (text: string) => {
+    fake.hear(text);
+    fake.now += SLICE_MILLISECONDS;
+    FakeRecorder.prototype.requestData.call(fake.recorders.at(-1));
     await idle(fake);
   };
   const hide = async () => {
-    for (const listener of hideListeners) listener();
+    for (const listener of fake.pageHideListeners) listener();
     await idle(fake);
   };
-  const storedText = async (take: StoredTake) => (await (await store).assemble(take)).text();
-  return { fake, state, held, widget, events, act, tick, hide, hideListeners, store, storedText };
+  const takes = async () => (await store).list();
+  const storedText = async (take: StoredTake | undefined) => {
+    if (!take) throw new Error("no take is stored");
+    const pieces = await (await store).pieces(take);
+    return (await Promise.all(pieces.map((p) => p.data.text()))).join("");
+  };
+  const open = () => notices.filter((n) => n.open).map((n) => n.content.text);
+  return { fake, state, held, widget, events, act, tick, hide, store, takes, storedText, open };
+}
+
+type Setup = ReturnType<typeof setUp>;
+
+async function recordTake(s: Setup, text: string): Promise<void> {
+  await s.act((w) => w.Open(128000));
+  await s.act((w) => w.start());
+  await s.tick(text);
+  await s.act((w) => w.end());
 }
 
 afterEach(() => vi.restoreAllMocks());
 
 describe("the safety copy of a take", () => {
-  it("takes the pieces of the widget's own recorder, which the widget sees as one recording", async () => {
+  it("stores every slice of the widget's one recorder as it comes, and the time it covers", async () => {
     const s = setUp();
     await s.act((w) => w.Open(128000));
     await s.act((w) => w.start());
-    // One encoder per take: the widget's recorder, started with a time slice.
     expect(s.fake.recorders).toHaveLength(1);
-    const [recorder] = s.fake.recorders as [FakeRecorder];
-    expect(recorder.starts).toEqual([[PIECE_MILLISECONDS]]);
-    expect(recorder.options).toEqual([{ audioBitsPerSecond: 128000 }]);
-    s.fake.hear("one ");
-    s.state.now += 1500;
-    await s.tick(recorder);
-    const [first] = await (await s.store).list();
-    expect(first).toMatchObject({ recordedMs: 1500, mimeType: FAKE_MEDIA_TYPE });
-    expect(await s.storedText(first as StoredTake)).toBe("one ");
-    // A pause hands over what came before it at once.
+    expect(s.state.storeOpened).toBe(1);
+    expect(s.state.persistenceAsked).toBe(1);
+    // The first half second is in storage at once.
+    await s.tick("one ");
+    const [first] = await s.takes();
+    expect(first).toMatchObject({
+      recordedMs: SLICE_MILLISECONDS,
+      mimeType: FAKE_MEDIA_TYPE,
+      startedAt: s.fake.epoch,
+    });
+    expect(await s.storedText(first)).toBe("one ");
+    // A pause hands over what came before it at once; the paused time is not counted.
     s.fake.hear("two ");
     await s.act((w) => w.pause());
-    expect(await s.storedText(first as StoredTake)).toBe("one two ");
-    s.state.now += 5000;
+    expect(await s.storedText(first)).toBe("one two ");
+    s.fake.now += 5000;
     await s.act((w) => w.continue());
-    s.fake.hear("three");
-    s.state.now += 1000;
+    await s.tick("three");
     await s.act((w) => w.end());
-    const [take] = await (await s.store).list();
-    expect(take?.recordedMs).toBe(2500);
-    expect(await s.storedText(take as StoredTake)).toBe("one two three");
-    // The widget sees what a recorder without a time slice shows: one piece, at the stop.
+    const [take] = await s.takes();
+    expect(take?.recordedMs).toBe(2 * SLICE_MILLISECONDS);
+    expect(await s.storedText(take)).toBe("one two three");
     expect(s.events).toEqual(["start", "pause", "resume", "stop", "data"]);
-    expect(s.widget.source).toBe(
-      dataUrlOf({ bytes: new TextEncoder().encode("one two three"), type: FAKE_MEDIA_TYPE }),
-    );
-    expect(s.state.persistenceAsked).toBe(1);
-    expect(s.hideListeners.size).toBe(0);
+    // One store, one request for persistence, however many takes.
+    await recordTake(s, "again");
+    expect([s.state.storeOpened, s.state.persistenceAsked]).toEqual([1, 1]);
+    expect(s.fake.pageHideListeners.size).toBe(0);
   });
 
-  it("hands over what is recorded when the page is hidden or goes away, not while paused", async () => {
+  it("hands over what is recorded when the page is hidden or goes away, without a delivery to the program", async () => {
     const s = setUp();
     await s.act((w) => w.Open(128000));
     await s.act((w) => w.start());
     s.fake.hear("before leaving");
     await s.hide();
-    const [take] = await (await s.store).list();
-    expect(await s.storedText(take as StoredTake)).toBe("before leaving");
-    await s.act((w) => w.pause());
-    await s.hide();
-    expect(s.events).toEqual(["start", "pause"]);
+    expect(await s.storedText((await s.takes())[0])).toBe("before leaving");
+    expect(s.events).toEqual(["start"]);
   });
 
-  it("keeps getData's pieces: what was recorded up to the call, then the rest at the stop", async () => {
+  it("keeps getData's pieces in the copy as one stream", async () => {
     const s = setUp();
     await s.act((w) => w.Open(128000));
     await s.act((w) => w.start());
-    const [recorder] = s.fake.recorders as [FakeRecorder];
-    s.fake.hear("a");
-    await s.tick(recorder);
+    await s.tick("a");
     s.fake.hear("b");
     await s.act((w) => w.getData());
     s.fake.hear("c");
     await s.act((w) => w.end());
-    const pieces = s.fake.audios.map((audio) => audio.src);
-    expect(pieces).toEqual([
-      dataUrlOf({ bytes: new TextEncoder().encode("ab"), type: FAKE_MEDIA_TYPE }),
-      dataUrlOf({ bytes: new TextEncoder().encode("c"), type: FAKE_MEDIA_TYPE }),
-    ]);
     expect(s.events).toEqual(["start", "data", "stop", "data"]);
-    const [take] = await (await s.store).list();
-    expect(await s.storedText(take as StoredTake)).toBe("abc");
+    expect(await s.storedText((await s.takes())[0])).toBe("abc");
   });
+});
 
-  it("guards leaving from start until the take is saved, and the saved take leaves storage", async () => {
+describe("when the copy leaves storage", () => {
+  it("guards leaving until the take is saved; the copy stays while its download may run", async () => {
     const s = setUp();
     await s.act((w) => w.Open(128000));
     expect(s.state.guarding).toBe(false);
     await s.act((w) => w.start());
     expect(s.state.guarding).toBe(true);
-    s.fake.hear("take");
-    await s.act((w) => w.pause());
-    expect(s.state.guarding).toBe(true);
+    await s.tick("take");
     await s.act((w) => w.end());
     expect(s.state.guarding).toBe(true);
-    expect(await (await s.store).list()).toHaveLength(1);
-    expect(s.held.size).toBe(1);
 
     await s.act((w) => w.DownloadMedia());
     expect(s.fake.downloads).toHaveLength(1);
     expect(s.state.guarding).toBe(false);
-    expect(await (await s.store).list()).toEqual([]);
+    // A browser that dies during the download still finds the take at the next opening.
+    const [kept] = await s.takes();
+    expect(kept?.handedOverAt).toBe(s.fake.epoch);
+    expect(s.held.size).toBe(1);
+    s.fake.advance(handOverMilliseconds(4) - 1);
+    await idle(s.fake);
+    expect(await s.takes()).toHaveLength(1);
+    s.fake.advance(1);
+    await idle(s.fake);
+    expect(await s.takes()).toEqual([]);
     expect(s.held.size).toBe(0);
 
     // A second download of the same take changes nothing; a new take guards again.
@@ -210,136 +228,118 @@ describe("the safety copy of a take", () => {
     expect(s.state.guarding).toBe(true);
   });
 
-  it("keeps an unsaved take when the next one starts, and removes only the take that was saved", async () => {
+  it("lets a saved take's copy go when the page is closed in the normal way, and keeps the unsaved", async () => {
     const s = setUp();
-    for (const text of ["first", "second"]) {
-      await s.act((w) => w.Open(128000));
-      await s.act((w) => w.start());
-      s.fake.hear(text);
-      await s.act((w) => w.end());
-    }
+    await recordTake(s, "unsaved");
+    await recordTake(s, "saved");
     await s.act((w) => w.DownloadMedia());
-    const left = await (await s.store).list();
+    expect(await s.takes()).toHaveLength(2);
+    (s.fake.keeping as PageTakes).left();
+    await idle(s.fake);
+    const left = await s.takes();
+    expect(await Promise.all(left.map((t) => s.storedText(t)))).toEqual(["unsaved"]);
+  });
+
+  it("keeps an unsaved take when the next one starts, and lets go only of the take that was saved", async () => {
+    const s = setUp();
+    await recordTake(s, "first");
+    await recordTake(s, "second");
+    await s.act((w) => w.DownloadMedia());
+    s.fake.advance(handOverMilliseconds(100));
+    await idle(s.fake);
+    const left = await s.takes();
     expect(left).toHaveLength(1);
-    expect(await s.storedText(left[0] as StoredTake)).toBe("first");
+    expect(await s.storedText(left[0])).toBe("first");
+    expect(s.state.guarding).toBe(true);
+  });
+
+  it("lets a take without audio go at once: nothing stored, nothing guarded", async () => {
+    const s = setUp();
+    await s.act((w) => w.Open(128000));
+    await s.act((w) => w.start());
+    await s.act((w) => w.end());
+    expect(s.state.guarding).toBe(false);
+    expect(await s.takes()).toEqual([]);
+    expect(s.held.size).toBe(0);
   });
 
   it("follows a recording that the platform ends by itself (the microphone went away)", async () => {
     const s = setUp();
     await s.act((w) => w.Open(128000));
     await s.act((w) => w.start());
-    const [recorder] = s.fake.recorders as [FakeRecorder];
     s.fake.hear("cut short");
-    FakeRecorder.prototype.stop.call(recorder);
-    await idle(s.fake);
+    await s.act(() => FakeRecorder.prototype.stop.call(s.fake.recorders[0]));
     expect(s.events).toEqual(["start", "stop", "data"]);
+    expect(await s.storedText((await s.takes())[0])).toBe("cut short");
     expect(s.state.guarding).toBe(true);
-    const [take] = await (await s.store).list();
-    expect(await s.storedText(take as StoredTake)).toBe("cut short");
   });
 });
 
 describe("when storage lets the copy down", () => {
-  it("with storage refused: no copy and no time slice, the take records and saves as usual, one warning", async () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const s = setUp(Promise.reject(new DOMException("refused", "SecurityError")));
-    for (let take = 0; take < 2; take++) {
-      await s.act((w) => w.Open(128000));
-      await s.act((w) => w.start());
-      expect(s.state.guarding).toBe(true);
-      s.fake.hear("kept in memory");
-      await s.act((w) => w.end());
-    }
-    expect(s.fake.recorders.map((r) => r.starts)).toEqual([[[]], [[]]]);
-    await s.act((w) => w.DownloadMedia());
-    expect(s.fake.downloads.at(-1)?.href).toBe(
-      asDownloadUrl(dataUrlOf({ bytes: new TextEncoder().encode("kept in memory"), type: FAKE_MEDIA_TYPE })),
-    );
-    expect(s.state.guarding).toBe(false);
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(s.events).not.toContain("err");
-  });
-
-  it("with storage full mid-take: the copy stops, the recording goes on whole, later takes get no copy", async () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const { real, failing: full } = await failingAfterOneWrite(
-      () => new DOMException("The quota has been exceeded.", "QuotaExceededError"),
-    );
-    const s = setUp(Promise.resolve(full));
+  it("a failed write is retried with the next slice; the screen says what is covered, then that it is whole", async () => {
+    const quota = () => new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    const real = openTakeStore({ indexedDB: new IDBFactory(), IDBKeyRange });
+    const { store, failing } = flaky(real, quota);
+    const s = setUp({ store });
     await s.act((w) => w.Open(128000));
     await s.act((w) => w.start());
-    const [recorder] = s.fake.recorders as [FakeRecorder];
-    s.fake.hear("stored ");
-    await s.tick(recorder);
-    s.fake.hear("lost");
-    await s.tick(recorder);
-    expect(recorder.state).toBe("recording");
-    expect(warn).toHaveBeenCalledTimes(1);
-
+    await s.tick("one ");
+    await s.tick("two ");
+    failing.on = true;
+    await s.tick("three ");
+    // What storage holds: the first second.
+    expect(s.open()).toEqual([behindText(1000, quota())]);
+    await s.tick("four ");
+    expect(s.open()).toHaveLength(1);
+    // The recording goes on; the copy catches up with the next slice.
+    failing.on = false;
+    await s.tick("five");
+    expect(s.open()).toEqual([CAUGHT_UP_TEXT]);
+    expect(await s.storedText((await s.takes())[0])).toBe("one two three four five");
+    s.fake.advance(CAUGHT_UP_NOTICE_MS);
+    expect(s.open()).toEqual([]);
     await s.act((w) => w.end());
     expect(s.events).toEqual(["start", "stop", "data"]);
-    expect(s.widget.source).toBe(
-      dataUrlOf({ bytes: new TextEncoder().encode("stored lost"), type: FAKE_MEDIA_TYPE }),
-    );
-    await s.act((w) => w.Open(128000));
-    await s.act((w) => w.start());
-    expect(s.fake.recorders.map((r) => r.starts)).toEqual([[[PIECE_MILLISECONDS]], [[]]]);
-    // What was stored before the disk filled up is still there to recover.
-    const [take] = await real.list();
-    expect(await (await real.assemble(take as StoredTake)).text()).toBe("stored ");
   });
-});
 
-describe("a page that is being left", () => {
-  it("says nothing when the engine aborts the write in flight, and keeps what was written", async () => {
+  it("with storage refused: the take records and saves as usual, with one warning and a notice", async () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const { real, failing: unloading } = await failingAfterOneWrite(
-      () => new DOMException("The transaction was aborted.", "AbortError"),
-    );
-    const s = setUp(Promise.resolve(unloading));
+    const refused = Promise.reject(new DOMException("storage is off", "SecurityError"));
+    refused.catch(() => {});
+    const s = setUp({ store: refused });
+    await recordTake(s, "kept in memory");
+    await s.act((w) => w.DownloadMedia());
+    expect(s.fake.downloads).toHaveLength(1);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(s.open()).toEqual([behindText(0, new DOMException("storage is off", "SecurityError"))]);
+  });
+
+  it("says how many minutes the copy still covers once storage has room for less than ten", async () => {
+    // 4 bytes a half second are 480 a minute: 4000 bytes of room cover 8 minutes.
+    let room = 4000;
+    const s = setUp({ room: async () => room });
     await s.act((w) => w.Open(128000));
     await s.act((w) => w.start());
-    const [copy] = s.fake.recorders as [FakeRecorder];
-    s.fake.hear("written ");
-    await s.tick(copy);
+    await s.tick("abcd");
+    await s.tick("efgh");
+    expect(s.open()).toEqual([lowRoomText(8)]);
+    room = 1_000_000;
+    s.fake.now += 20_000;
+    await s.tick("ijkl");
+    expect(s.open()).toEqual([]);
+  });
+
+  it("says nothing when the engine aborts a write in flight because the page is being left", async () => {
+    const aborted = () => new DOMException("The transaction was aborted.", "AbortError");
+    const { store, failing } = flaky(openTakeStore({ indexedDB: new IDBFactory(), IDBKeyRange }), aborted);
+    const s = setUp({ store });
+    await s.act((w) => w.Open(128000));
+    await s.act((w) => w.start());
+    await s.tick("kept");
     s.state.leaving = true;
-    s.fake.hear("aborted");
-    await s.tick(copy);
-    expect(warn).not.toHaveBeenCalled();
-    const [take] = await real.list();
-    expect(await (await real.assemble(take as StoredTake)).text()).toBe("written ");
-  });
-
-  it("warns in a sentence that says what storage did and what is at stake", async () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const s = setUp(Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError")));
-    await s.act((w) => w.Open(128000));
-    await s.act((w) => w.start());
-    expect(warn.mock.calls[0]?.[0]).toBe(
-      "recorder: this page's storage failed (QuotaExceededError: The quota has been exceeded.), so no take " +
-        "gets a safety copy from now on: a take that is not saved is lost if the page closes or crashes",
-    );
-  });
-});
-
-describe("the widget's word that a take was saved", () => {
-  it("comes with a download of a recording, not with a download that has none", async () => {
-    const fake = new FakeRecorderMedia();
-    const widget: RecorderWidget = constructWidget(
-      defineRecorderWidget(InvisibleWidget, fake.platform),
-      ATTRIBUTES,
-      () => {},
-    );
-    await widget.DownloadMedia();
-    expect([fake.downloads.length, fake.saves]).toEqual([1, 0]);
-    const opened = widget.Open(128000);
-    await fake.flush();
-    await opened;
-    widget.start();
-    fake.hear("take");
-    widget.end();
-    await fake.flush();
-    await widget.DownloadMedia();
-    expect([fake.downloads.length, fake.saves]).toEqual([2, 1]);
+    failing.on = true;
+    await s.tick("lost with the page");
+    expect(s.open()).toEqual([]);
+    expect(await s.storedText((await s.takes())[0])).toBe("kept");
   });
 });

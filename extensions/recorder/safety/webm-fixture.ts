@@ -50,8 +50,8 @@ const TRACKS = element(0x1654ae6b, [
   ...element(0xae, [...element(0xd7, [1]), ...element(0x86, [...Buffer.from("A_OPUS")])]),
 ]);
 
-/** A block of track 1 at `time` ms into its cluster, with a few bytes of "audio". */
-export const block = (time: number) => element(0xa3, [0x81, ...uint(time, 2), 0x80, 1, 2, 3, 4, 5, 6]);
+/** A block of track 1 at `time` ms into its cluster: one 60 ms Opus packet (its first byte says so), cut short. */
+export const block = (time: number) => element(0xa3, [0x81, ...uint(time, 2), 0x80, 0x18, 2, 3, 4, 5, 6]);
 
 function cluster(start: number, blocks: number): number[] {
   const body = [...element(0xe7, uint(start, 2))];

@@ -3,10 +3,11 @@
 // with what the feature itself undoes, when the features are stopped.
 
 import type { ActivityListener, ExtensionFeature, ExtensionServices } from "../../../extensions/services.ts";
+import type { HeldWork } from "../held-work.ts";
 import { log } from "../log.ts";
 
-/** The services that are the same for every extension; `observe` is made per feature. */
-export type SharedServices = Omit<ExtensionServices, "observe">;
+/** The services that are the same for every extension; `observe` and `keepPage` are made per feature. */
+export type SharedServices = Omit<ExtensionServices, "observe" | "keepPage">;
 
 export class ExtensionFeatures {
   readonly #waiting: { readonly entryType: string; readonly feature: ExtensionFeature }[] = [];
@@ -17,14 +18,17 @@ export class ExtensionFeatures {
   }
 
   /** A feature that fails to start is logged and let go of; the app and the other features go on. */
-  start(services: SharedServices, observe: (listener: ActivityListener) => () => void): void {
+  start(services: SharedServices, observe: (listener: ActivityListener) => () => void, work: HeldWork): void {
     for (const { entryType, feature } of this.#waiting.splice(0)) {
       const subscriptions: (() => void)[] = [];
+      const holder = {};
       const release = () => {
         for (const unsubscribe of subscriptions.splice(0)) unsubscribe();
+        work.set(holder, false);
       };
       const own: ExtensionServices = {
         ...services,
+        keepPage: (keeping) => work.set(holder, keeping),
         observe(listener) {
           const unsubscribe = observe(listener);
           subscriptions.push(unsubscribe);

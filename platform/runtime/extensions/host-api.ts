@@ -1,6 +1,7 @@
 // What the player needs of the extension host.
 
 import type { EventParams, MethodArguments, ScriptHandler } from "../../../blocks/runtime-contract.ts";
+import type { FailureReport } from "../../../extensions/failure.ts";
 
 export type { Activity, ActivityListener } from "../../../extensions/services.ts";
 
@@ -16,5 +17,13 @@ export interface ExtensionHost {
   onEvent(widgetType: string, eventKey: string, widgetId: string, handler: ScriptHandler): void;
 }
 
-/** Called for an event that no script handles (the player decides what the user sees). */
-export type UnhandledEventListener = (widgetId: string, eventKey: string, params: EventParams) => void;
+/**
+ * Called for an event that no script handles, with the widget's report when the event
+ * reports a failure (the player decides what the user sees).
+ */
+export type UnhandledEventListener = (
+  widgetId: string,
+  eventKey: string,
+  params: EventParams,
+  failure?: FailureReport,
+) => void;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ProjectDocument } from "../../../document/types.ts";
 import type { TypeDescriptor } from "../../../extensions/descriptor.ts";
 import type { ModuleContext } from "../../../extensions/module.ts";
+import { HeldWork } from "../held-work.ts";
 import { loadExtensionsWith } from "./host.ts";
 import type { UnhandledEventListener } from "./host-api.ts";
 import { ExtensionLoadError } from "./load-error.ts";
@@ -40,6 +41,7 @@ const descriptor: TypeDescriptor = {
       blockOptions: {},
     },
     { key: "crash", label: "crash", params: [], blockOptions: {} },
+    { key: "refuse", label: "refuse", params: [], blockOptions: {} },
   ],
   events: [
     {
@@ -62,6 +64,7 @@ const WIDGET = `class extends InvisibleWidget {
   silent() { return "ignored"; }
   fire(text, size) { this.emit("data", text, size, "beyond the declared params"); }
   crash() { throw new RangeError("out of range"); }
+  refuse() { this.emitFailure({ kind: "NotAllowedError", notice: "请允许" }, "data", "NotAllowedError: no", 0); }
 }`;
 
 function moduleCode(types: unknown = descriptor, widget = WIDGET): string {
@@ -244,11 +247,15 @@ describe("calls, properties and events", () => {
     ]);
   });
 
-  it("sends an event without handlers to the unhandled-event listener", async () => {
+  it("sends an event without handlers to the unhandled-event listener, with a failure's report", async () => {
     const unhandled = vi.fn();
     const host = await load(projectWith(moduleCode()), unhandled);
     await host.callMethod(ID, "fire", { text: "t", size: 1 });
-    expect(unhandled).toHaveBeenCalledWith(ID, "data", { a: "t", b: 1 });
+    await host.callMethod(ID, "refuse", {});
+    expect(unhandled.mock.calls).toEqual([
+      [ID, "data", { a: "t", b: 1 }, undefined],
+      [ID, "data", { a: "NotAllowedError: no", b: 0 }, { kind: "NotAllowedError", notice: "请允许" }],
+    ]);
   });
 
   it("keeps emitting to later handlers when one fails", async () => {
@@ -303,6 +310,7 @@ describe("features of extensions", () => {
     notice: () => ({ show() {}, close() {} }),
     askName: async () => undefined,
     storage: {},
+    page: { visible: true, observe: () => () => {}, leaveGuard: () => () => {}, keepScreenOn: undefined },
   };
   /** A module whose feature reports each activity it observes into `window.__seen`. */
   const withFeature = (feature: string) => projectWith(`${moduleCode()}\r\nexports.feature = ${feature};`);
@@ -319,11 +327,32 @@ describe("features of extensions", () => {
     );
     await host.callMethod(ID, "silent", {});
     expect(seen).toEqual([]);
-    host.startFeatures(services);
+    host.startFeatures(services, new HeldWork());
     await host.callMethod(ID, "fire", { text: "t", size: 1 });
     host.stopFeatures();
     await host.callMethod(ID, "silent", {});
     expect(seen).toEqual(["started function function", "method fire", "event data", "stopped"]);
+  });
+
+  it("hold the page while a feature keeps it, each feature on its own, until the features stop", async () => {
+    const keepers: ((keeping: boolean) => void)[] = [];
+    Object.assign(globalThis, { __keepers: keepers });
+    const project = withFeature(`(services) => { globalThis.__keepers.push(services.keepPage); }`);
+    const work = new HeldWork();
+    const host = await load(project);
+    host.startFeatures(services, work);
+    const [keep] = keepers;
+    const released = vi.fn();
+    expect(work.held()).toBe(false);
+    keep?.(true);
+    keep?.(true);
+    work.whenReleased(released);
+    expect([work.held(), released.mock.calls.length]).toEqual([true, 0]);
+    keep?.(false);
+    expect([work.held(), released.mock.calls.length]).toEqual([false, 1]);
+    keep?.(true);
+    host.stopFeatures();
+    expect(work.held()).toBe(false);
   });
 
   it("a feature that fails to start is logged, and what it subscribed to is let go of", async () => {
@@ -336,7 +365,7 @@ describe("features of extensions", () => {
         throw new Error("no storage");
       }`),
     );
-    host.startFeatures(services);
+    host.startFeatures(services, new HeldWork());
     await host.callMethod(ID, "silent", {});
     expect(seen).toEqual([]);
     expect(log).toHaveBeenCalledWith(

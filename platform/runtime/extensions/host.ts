@@ -5,6 +5,7 @@
 import type { ExtensionWidgetRecord, ProjectDocument } from "../../../document/types.ts";
 import { describeFailure } from "../../../extensions/failure.ts";
 import type { ModuleContext } from "../../../extensions/module.ts";
+import type { HeldWork } from "../held-work.ts";
 import { log } from "../log.ts";
 import { type ExtensionPages, openExtensionPages } from "./extension-page.ts";
 import { ExtensionFeatures, type SharedServices } from "./features.ts";
@@ -25,7 +26,7 @@ export interface LoadedExtensions extends ExtensionHost {
   /** The listener hears every event emitted and every method called from now on, until the returned call. */
   observe(listener: ActivityListener): () => void;
   /** Starts the extensions' features, each with the services and an `observe` of its own. */
-  startFeatures(services: SharedServices): void;
+  startFeatures(services: SharedServices, work: HeldWork): void;
   /** Stops the features and lets go of what they subscribed to. */
   stopFeatures(): void;
 }
@@ -33,8 +34,8 @@ export interface LoadedExtensions extends ExtensionHost {
 class LoadedExtensionSet extends ExtensionInstances implements LoadedExtensions {
   readonly features = new ExtensionFeatures();
 
-  startFeatures(services: SharedServices): void {
-    this.features.start(services, (listener) => this.observe(listener));
+  startFeatures(services: SharedServices, work: HeldWork): void {
+    this.features.start(services, (listener) => this.observe(listener), work);
   }
 
   stopFeatures(): void {

@@ -4,7 +4,7 @@
 import type { EventParams, MethodArguments, ScriptHandler } from "../../../blocks/runtime-contract.ts";
 import type { ExtensionWidgetRecord } from "../../../document/types.ts";
 import type { TypeDescriptor } from "../../../extensions/descriptor.ts";
-import { describeFailure } from "../../../extensions/failure.ts";
+import { describeFailure, type FailureReport } from "../../../extensions/failure.ts";
 import { constructWidget, type InvisibleWidget } from "../../../extensions/invisible-widget.ts";
 import { log } from "../log.ts";
 import type { Activity, ActivityListener, ExtensionHost, UnhandledEventListener } from "./host-api.ts";
@@ -28,8 +28,11 @@ export class ExtensionInstances implements ExtensionHost {
 
   /** Constructs the record's instance; throws when the class does not fit its descriptor. */
   add(record: ExtensionWidgetRecord, type: ExtensionType): void {
-    const widget = constructWidget(type.widget, { ...record.attributes }, (eventKey, args) =>
-      this.#dispatch(record.id, eventKey, args),
+    const widget = constructWidget(
+      type.widget,
+      { ...record.attributes },
+      (eventKey, args, failure) => this.#dispatch(record.id, eventKey, args, failure),
+      (eventKey) => (this.#instances.get(record.id)?.handlers.get(eventKey)?.length ?? 0) > 0,
     ) as Instance["widget"];
     for (const method of type.descriptor.methods)
       if (typeof widget[method.key] !== "function")
@@ -115,7 +118,7 @@ export class ExtensionInstances implements ExtensionHost {
       }
   }
 
-  #dispatch(widgetId: string, eventKey: string, args: readonly unknown[]): void {
+  #dispatch(widgetId: string, eventKey: string, args: readonly unknown[], failure?: FailureReport): void {
     const instance = this.#instances.get(widgetId);
     if (!instance)
       throw new Error(`${widgetId} emitted ${JSON.stringify(eventKey)} before its construction ended`);
@@ -128,7 +131,7 @@ export class ExtensionInstances implements ExtensionHost {
     const params: EventParams = Object.fromEntries(event.params.map((param, i) => [param.key, args[i]]));
     const handlers = instance.handlers.get(eventKey);
     if (!handlers) {
-      this.onUnhandledEvent(widgetId, eventKey, params);
+      this.onUnhandledEvent(widgetId, eventKey, params, failure);
       return;
     }
     // A failing handler must not break the widget that emitted, nor the other handlers.

@@ -39,7 +39,10 @@ struct trial
 
 static unsigned char *result;
 static size_t result_size;
-static char error_text[512];
+/* The failure as the program reports it: its warning lines, then its error. */
+static char error_text[1024];
+/* The warnings of the picture under way, each ending in "; ". */
+static char warning_text[768];
 
 /* The picture under way: read, reduced and tried, until it is finished or dropped. */
 static int picture_loaded;
@@ -49,19 +52,27 @@ static struct trial *trials;
 static int trial_count;
 static int32_t *trial_sizes;
 
-/* The engine prints failures as "Error: <text>" lines; keep the last one for the caller. */
+/* The engine prints "Warning: <text>" and "Error: <text>" lines; the caller gets them with the failure. */
 static void ui_printf(const char *fmt, ...)
 {
-    char line[sizeof error_text + 8];
+    char line[256];
     va_list args;
     va_start(args, fmt);
     vsnprintf(line, sizeof line, fmt, args);
     va_end(args);
-    if (strncmp(line, "Error: ", 7) == 0)
+    line[strcspn(line, "\n")] = '\0';
+    if (strncmp(line, "Warning: ", 9) == 0)
     {
-        snprintf(error_text, sizeof error_text, "%s", line + 7);
-        error_text[strcspn(error_text, "\n")] = '\0';
+        const char *text = line + 9;
+        size_t used = strlen(warning_text);
+        /* A damaged file can warn of the same thing for every chunk: each text once. */
+        char entry[sizeof line + 2];
+        snprintf(entry, sizeof entry, "%s; ", text);
+        if (*text != '\0' && strstr(warning_text, entry) == NULL && used + strlen(entry) < sizeof warning_text)
+            memcpy(warning_text + used, entry, strlen(entry) + 1);
     }
+    else if (strncmp(line, "Error: ", 7) == 0)
+        snprintf(error_text, sizeof error_text, "%s%s", warning_text, line + 7);
 }
 
 static void ui_print_cntrl(int cntrl_code)
@@ -117,7 +128,13 @@ EMSCRIPTEN_KEEPALIVE int32_t *optipng_trial_sizes(void)
 
 static int fail(const char *text)
 {
-    snprintf(error_text, sizeof error_text, "%s", text);
+    /* The text may be error_text itself, when a step failed with it. */
+    char reason[sizeof error_text];
+    snprintf(reason, sizeof reason, "%s", text);
+    if (strncmp(reason, warning_text, strlen(warning_text)) == 0)
+        snprintf(error_text, sizeof error_text, "%s", reason);
+    else
+        snprintf(error_text, sizeof error_text, "%s%s", warning_text, reason);
     return -1;
 }
 
@@ -392,6 +409,7 @@ EMSCRIPTEN_KEEPALIVE int optipng_try_part(const unsigned char *data, size_t size
     optipng_free_result();
     opng_trials_write_files = 0;
     error_text[0] = '\0';
+    warning_text[0] = '\0';
     if (level < OPNG_OPTIM_LEVEL_MIN || level > OPNG_OPTIM_LEVEL_MAX)
         return fail("The optimization level must be between 0 and 7");
     if (parts < 1 || part < 0 || part >= parts)

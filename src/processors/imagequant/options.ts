@@ -1,5 +1,6 @@
 // The option check of quant_process: each option within what libimagequant accepts.
 
+import { shown } from "../../errors.ts";
 import { type QuantOptions, quant_default_options } from "./meta.ts";
 
 /** The options of one call: over the defaults one by one, then each checked. */
@@ -12,12 +13,12 @@ export function quantSettings(options: Partial<QuantOptions>): QuantOptions {
   const settings = { ...quant_default_options, ...options };
   const { zx, maxNumColors, dither } = settings;
   if (!Number.isInteger(zx) || zx < 0 || zx > 100)
-    throw new RangeError(`quant_process: zx must be a whole number from 0 to 100, not ${JSON.stringify(zx)}`);
+    throw new RangeError(`quant_process: zx must be a whole number from 0 to 100, not ${shown(zx)}`);
   if (!Number.isInteger(maxNumColors) || maxNumColors < 2 || maxNumColors > 256)
     throw new RangeError(
-      `quant_process: maxNumColors must be a whole number from 2 to 256, not ${JSON.stringify(maxNumColors)}`,
+      `quant_process: maxNumColors must be a whole number from 2 to 256, not ${shown(maxNumColors)}`,
     );
   if (typeof dither !== "number" || !(dither >= 0 && dither <= 1))
-    throw new RangeError(`quant_process: dither must be a number from 0 to 1, not ${JSON.stringify(dither)}`);
+    throw new RangeError(`quant_process: dither must be a number from 0 to 1, not ${shown(dither)}`);
   return settings;
 }

@@ -158,7 +158,13 @@ describe("quant_process", () => {
     ["a fractional number of colours", photo, { maxNumColors: 2.5 }, /maxNumColors must be a whole number/],
     ["a negative dither", photo, { dither: -0.1 }, /dither must be a number from 0 to 1, not -0.1/],
     ["a dither above 1", photo, { dither: 1.5 }, /dither must be a number from 0 to 1/],
-    ["a dither that is not a number", photo, { dither: Number.NaN }, /dither must be a number from 0 to 1/],
+    [
+      "a dither that is not a number",
+      photo,
+      { dither: Number.NaN },
+      /dither must be a number from 0 to 1, not NaN$/,
+    ],
+    ["a dither given as text", photo, { dither: "1" }, /dither must be a number from 0 to 1, not "1"$/],
     ["a zx above 100", photo, { zx: 101 }, /zx must be a whole number from 0 to 100, not 101/],
     [
       "an unknown option",

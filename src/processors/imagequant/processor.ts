@@ -1,6 +1,7 @@
 // Palette quantisation of RGBA pictures with libimagequant.
 
-import { checkBudget } from "../budget.ts";
+import { checkModuleCapacity } from "../../errors.ts";
+import { checkBudget, pictureOf } from "../budget.ts";
 import { CODEC_MODULES } from "../codec-modules.ts";
 import type { GivenModule } from "../init_wasm_module.ts";
 import { type CodecModule, ModuleSlot } from "../module-slot.ts";
@@ -22,8 +23,21 @@ const slot = new ModuleSlot<QuantModule>(CODEC_MODULES.imagequant);
 // remapped pixels: up to 32 bytes a pixel (measured, 3 megapixels).
 const BYTES_PER_PIXEL = 32;
 
-/** The codec memory that quantising `image` takes. */
-export const quantWork = (image: Pixels): number => workOf(image, BYTES_PER_PIXEL);
+/**
+ * Checks a call's arguments and refuses work that would pass the budget, where the call is
+ * made (before a picture is sent to a worker); gives the settings and the codec memory.
+ */
+export function quantWork(
+  image: Pixels,
+  options: Partial<QuantOptions> = {},
+): { settings: QuantOptions; bytes: number } {
+  checkPixels(image, "quant_process");
+  const settings = quantSettings(options);
+  const bytes = workOf(image, BYTES_PER_PIXEL);
+  checkBudget("quant_process", pictureOf(image.width, image.height), bytes);
+  checkModuleCapacity("quant_process", image.data.byteLength);
+  return { settings, bytes };
+}
 
 /** Loads the module ahead of the first call; `module`, when given, is used in place of the files. */
 export async function init_quant_process(module?: GivenModule): Promise<void> {
@@ -33,9 +47,7 @@ export async function init_quant_process(module?: GivenModule): Promise<void> {
 
 /** Reduces a picture to a palette of at most `maxNumColors` colours; gives new image data of the same size. */
 export async function quant_process(image: Pixels, options: Partial<QuantOptions> = {}): Promise<ImageData> {
-  checkPixels(image, "quant_process");
-  const settings = quantSettings(options);
-  checkBudget("quant_process", image.width, image.height, quantWork(image));
+  const { settings } = quantWork(image, options);
   const pixels = await slot.use("quant_process", (module) => {
     const view = module.quantize(image.data, image.width, image.height, settings);
     const copy = new Uint8ClampedArray(view);

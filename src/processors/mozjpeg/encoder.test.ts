@@ -199,6 +199,8 @@ describe("jpeg_encode", () => {
       /option quality must be a whole number from 0 to 100, not 101/,
     ],
     ["a fractional quality", picture, { quality: 50.5 }, /option quality must be a whole number/],
+    ["a quality that is not a number", picture, { quality: Number.NaN }, /from 0 to 100, not NaN$/],
+    ["an infinite quality", picture, { quality: Number.POSITIVE_INFINITY }, /from 0 to 100, not Infinity$/],
     [
       "a flag that is not true or false",
       picture,

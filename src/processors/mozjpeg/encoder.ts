@@ -1,6 +1,7 @@
 // JPEG encoding with MozJPEG.
 
-import { checkBudget } from "../budget.ts";
+import { checkModuleCapacity } from "../../errors.ts";
+import { checkBudget, pictureOf } from "../budget.ts";
 import { CODEC_MODULES } from "../codec-modules.ts";
 import type { GivenModule } from "../init_wasm_module.ts";
 import { type CodecModule, ModuleSlot } from "../module-slot.ts";
@@ -21,8 +22,21 @@ interface MozJpegModule extends CodecModule {
 // every block: at most 20 bytes a pixel with full-resolution chroma (measured, 12 megapixels).
 const BYTES_PER_PIXEL = 20;
 
-/** The codec memory that encoding `image` takes, before its options are known. */
-export const jpegWork = (image: Pixels): number => workOf(image, BYTES_PER_PIXEL);
+/**
+ * Checks a call's arguments and refuses work that would pass the budget, where the call is
+ * made (before a picture is sent to a worker); gives the settings and the codec memory.
+ */
+export function jpegWork(
+  image: Pixels,
+  options: Partial<MozJpegOptions> = {},
+): { settings: MozJpegOptions; bytes: number } {
+  checkPixels(image, "jpeg_encode");
+  const settings = jpegSettings(options);
+  const bytes = workOf(image, BYTES_PER_PIXEL);
+  checkBudget("jpeg_encode", pictureOf(image.width, image.height), bytes);
+  checkModuleCapacity("jpeg_encode", image.data.byteLength);
+  return { settings, bytes };
+}
 
 // The module fails a refused setting with libjpeg's own message, "MozJPEG: …".
 const slot = new ModuleSlot<MozJpegModule>(CODEC_MODULES.mozjpeg);
@@ -38,9 +52,7 @@ export async function jpeg_encode(
   image: Pixels,
   options: Partial<MozJpegOptions> = {},
 ): Promise<ArrayBuffer> {
-  checkPixels(image, "jpeg_encode");
-  const settings = jpegSettings(options);
-  checkBudget("jpeg_encode", image.width, image.height, jpegWork(image));
+  const { settings } = jpegWork(image, options);
   return slot.use("jpeg_encode", (module) => {
     const jpeg = ownBuffer(module.encode(image.data, image.width, image.height, settings));
     for (const warning of module.warnings()) codecWarning(`jpeg_encode: ${warning}`);

@@ -1,6 +1,7 @@
 // The option check of jpeg_encode: each option within what MozJPEG accepts, and no set of
 // them that MozJPEG cannot turn into a sound file.
 
+import { shown } from "../../errors.ts";
 import { MozJpegColorSpace, type MozJpegOptions, mozjpeg_default_options } from "./meta.ts";
 
 type Rule =
@@ -48,7 +49,7 @@ function checkOption(name: string, value: unknown): void {
       : rule.kind === "whole"
         ? `a whole number from ${rule.min} to ${rule.max}`
         : `one of ${rule.values.join(", ")}`;
-  throw new RangeError(`jpeg_encode: option ${name} must be ${expected}, not ${JSON.stringify(value)}`);
+  throw new RangeError(`jpeg_encode: option ${name} must be ${expected}, not ${shown(value)}`);
 }
 
 // libjpeg's limit on the blocks of one MCU in an interleaved scan.

@@ -128,19 +128,31 @@ describe("optipng_compress with the real module", () => {
       expect(new Uint8Array(await compress(toArrayBuffer(input), extra))).toEqual(native);
   });
 
-  const broken: [string, () => Promise<Uint8Array>][] = [
-    ["text", async () => new TextEncoder().encode("plain text, not a PNG file")],
-    ["an empty buffer", async () => new Uint8Array(0)],
+  const notAnImage = (begins: string) =>
+    new RegExp(
+      `^optipng_compress: the data is not an image file that the optimizer reads \\(PNG, GIF, BMP, PNM or TIFF\\): ${begins}$`,
+    );
+  const broken: [string, () => Promise<Uint8Array>, string, RegExp][] = [
+    [
+      "text",
+      async () => new TextEncoder().encode("plain text, not a PNG file"),
+      "ImageFormatError",
+      notAnImage('its 26 bytes begin with 70 6c 61 69 6e 20 74 65 \\("plain te"\\)'),
+    ],
+    ["an empty buffer", async () => new Uint8Array(0), "ImageFormatError", notAnImage("it is empty")],
     [
       "a truncated PNG",
       async () => (await writePng(photoLike(64, 64), `${dir}/cut.png`, "rgb24")).subarray(0, 300),
+      "Error",
+      /^optipng: \S/,
     ],
   ];
 
   it.each(broken)(
-    "fails on %s with the optimiser's error, logs nothing, and keeps working",
-    async (_, make) => {
-      await expect(lib.optipng_compress(toArrayBuffer(await make()))).rejects.toThrow(/^optipng: \S/);
+    "fails on %s with a named error, logs nothing, and keeps working",
+    async (_, make, name, message) => {
+      const failure = lib.optipng_compress(toArrayBuffer(await make()));
+      await expect(failure).rejects.toMatchObject({ name, message: expect.stringMatching(message) });
       expect(lib.log).toEqual([]);
       const input = await writePng(flatColour(40, 30), `${dir}/after-failure.png`, "rgb24");
       expect(new Uint8Array(await lib.optipng_compress(toArrayBuffer(input)))).toEqual(
@@ -152,8 +164,10 @@ describe("optipng_compress with the real module", () => {
 
 describe("optipng_compress loading its module", () => {
   let fake: FakeModuleState;
-  const png = () => toArrayBuffer(new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
-  const inverted = [0x76, 0xaf, 0xb1, 0xb8];
+  // The start of a PNG file, as far as its image header's type: enough for the format to be known.
+  const head = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52];
+  const png = () => toArrayBuffer(Uint8Array.from(head));
+  const inverted = head.map((byte) => byte ^ 0xff);
 
   /** A library whose module comes from the stand-in, handed in but not yet loaded. */
   async function withFake() {
@@ -180,7 +194,7 @@ describe("optipng_compress loading its module", () => {
     const lib = await withFake();
     const result = await lib.optipng_compress(png());
     expect(fake.freed).toBe(1);
-    expect(result.byteLength).toBe(4);
+    expect(result.byteLength).toBe(head.length);
     expect([...new Uint8Array(result)]).toEqual(inverted);
   });
 
@@ -205,7 +219,8 @@ describe("optipng_compress loading its module", () => {
   it("fails with the module's own error when compress fails, without logging or freeing, and loads a fresh module for the next call", async () => {
     const lib = await library(SRC);
     await lib.init_optipng_compress(fakeOptipngModule(fake));
-    const failure = lib.optipng_compress(toArrayBuffer(new Uint8Array([0, 1, 2])));
+    // A PNG datastream without the signature: the stand-in takes it for no PNG at all.
+    const failure = lib.optipng_compress(toArrayBuffer(Uint8Array.from(head.slice(8))));
     await expect(failure).rejects.toThrow("fake optipng: not a PNG file");
     expect(fake.freed).toBe(0);
     expect(lib.log).toEqual([]);

@@ -4,7 +4,8 @@
 // each with its own module: every worker runs its part of the trials, then all of them are
 // given all the sizes and the one that ran the engine's choice hands back its file, which is
 // byte for byte the one the program writes. A small picture, or a platform without workers,
-// takes the single-instance path: in a page inside one worker, elsewhere on this thread.
+// takes the single-instance path: in a page inside one worker, elsewhere on this thread unless
+// its work is more than a module keeps between calls (then in a worker, ended after it).
 //
 // Sharing out costs CPU (every worker reads and reduces the picture, and a part abandons
 // fewer trials early, knowing only its own best), which on a phone is battery. So the number
@@ -14,11 +15,19 @@
 
 import { imaging } from "../../imaging/current.ts";
 import type { GivenModule } from "../init_wasm_module.ts";
-import { type CodecWorker, codecWorkers, hasWorkers, inWorker, offThreadPlatform } from "../worker/pool.ts";
+import {
+  type CodecWorker,
+  codecWorkers,
+  hasWorkers,
+  inWorker,
+  inWorkerFor,
+  offThreadPlatform,
+} from "../worker/pool.ts";
 import { TRIALS } from "./meta.ts";
-import { checkOptipngBudget, compressHere, slot } from "./module.ts";
+import { checkOptipngInput, compressHere, slot } from "./module.ts";
 
 const KI = 1024;
+const OPERATION = "optipng_compress";
 
 /** The workers a picture of so many pixels is shared out among, largest first. */
 const PARTS_FROM: readonly [pixels: number, parts: number][] = [
@@ -86,7 +95,9 @@ function mergeSizes(parts: readonly Int32Array[]): Int32Array {
 async function shareOut(data: ArrayBuffer, workers: readonly CodecWorker[]): Promise<ArrayBuffer> {
   const parts = workers.length;
   const tried = await Promise.allSettled(
-    workers.map((worker, part) => worker.run("optipng_try_part", [data, part, parts]) as Promise<Int32Array>),
+    workers.map(
+      (worker, part) => worker.run("optipng_try_part", [data, part, parts], OPERATION) as Promise<Int32Array>,
+    ),
   );
   const failed = tried.find((outcome) => outcome.status === "rejected");
   if (failed) {
@@ -95,7 +106,7 @@ async function shareOut(data: ArrayBuffer, workers: readonly CodecWorker[]): Pro
   }
   const sizes = mergeSizes(tried.map((outcome) => (outcome as PromiseFulfilledResult<Int32Array>).value));
   const files = await Promise.all(
-    workers.map((worker) => worker.run("optipng_finish", [sizes]) as Promise<ArrayBuffer | null>),
+    workers.map((worker) => worker.run("optipng_finish", [sizes], OPERATION) as Promise<ArrayBuffer | null>),
   );
   const file = files.find((candidate) => candidate !== null);
   if (!file) throw new Error("optipng: no worker held the chosen trial");
@@ -104,11 +115,12 @@ async function shareOut(data: ArrayBuffer, workers: readonly CodecWorker[]): Pro
 
 /** Each worker holds the whole picture: at most as many take part as the memory budget holds. */
 async function compressShared(data: ArrayBuffer, parts: number, bytes: number): Promise<ArrayBuffer> {
-  const workers = await codecWorkers.acquire(parts, bytes);
+  // Each worker holds a copy of the file beside its module's memory.
+  const workers = await codecWorkers.acquire(parts, bytes + data.byteLength);
   try {
     return workers.length > 1
       ? await shareOut(data, workers)
-      : ((await (workers[0] as CodecWorker).run("optipng_compress_here", [data])) as ArrayBuffer);
+      : ((await (workers[0] as CodecWorker).run("optipng_compress_here", [data], OPERATION)) as ArrayBuffer);
   } finally {
     codecWorkers.release(workers);
   }
@@ -119,7 +131,7 @@ async function compressShared(data: ArrayBuffer, parts: number, bytes: number): 
  * buffer it passed; a failure of the optimiser itself fails the call.
  */
 export async function optipng_compress(data: ArrayBuffer): Promise<ArrayBuffer> {
-  const { pixels, bytes } = checkOptipngBudget(data);
+  const { pixels, bytes } = checkOptipngInput(data);
   if (!held()) {
     try {
       await init_optipng_compress();
@@ -130,6 +142,7 @@ export async function optipng_compress(data: ArrayBuffer): Promise<ArrayBuffer> 
   }
   const parts = partsFor(pixels);
   if (hasWorkers() && codecWorkers.size > 1 && parts > 1) return compressShared(data, parts, bytes);
-  if (offThreadPlatform()) return (await inWorker("optipng_compress_here", [data], bytes)) as ArrayBuffer;
+  if (inWorkerFor(bytes))
+    return (await inWorker("optipng_compress_here", [data], bytes, OPERATION)) as ArrayBuffer;
   return compressHere(data);
 }

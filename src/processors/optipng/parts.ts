@@ -2,7 +2,7 @@
 // picture shared out among workers, on the worker's own module.
 
 import { options } from "./meta.ts";
-import { checkOptipngBudget, compressHere, slot } from "./module.ts";
+import { checkOptipngInput, compressHere, slot } from "./module.ts";
 
 const OPERATION = "optipng_compress";
 
@@ -19,7 +19,7 @@ export const optipngOperations = {
   optipng_compress_here: compressHere,
 
   async optipng_try_part(data: ArrayBuffer, part: number, parts: number): Promise<Int32Array> {
-    checkOptipngBudget(data);
+    checkOptipngInput(data);
     return slot.use(OPERATION, (module) => module.try_part(data, options, part, parts), true);
   },
 

@@ -3,6 +3,7 @@
 
 import { set_path } from "../../path.ts";
 import { set_memory_budget } from "../budget.ts";
+import { moduleMemory } from "../module-slot.ts";
 import { keepingWarnings } from "../warnings.ts";
 import { operations } from "./codec-operations.ts";
 import { pack, type Reply, type Request, recordError } from "./messages.ts";
@@ -42,8 +43,8 @@ port.listen(async ({ id, path, budget, operation, args }) => {
     set_memory_budget(budget);
     const run = operations[operation] as (...args: readonly unknown[]) => Promise<unknown>;
     const { packed, transfer } = pack(await keepingWarnings(warnings, () => run(...args)));
-    port.reply({ id, ok: true, value: packed, warnings }, transfer);
+    port.reply({ id, ok: true, value: packed, warnings, memory: moduleMemory() }, transfer);
   } catch (error) {
-    port.reply({ id, ok: false, error: recordError(error), warnings }, []);
+    port.reply({ id, ok: false, error: recordError(error), warnings, memory: moduleMemory() }, []);
   }
 });

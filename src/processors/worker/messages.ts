@@ -1,6 +1,7 @@
 // What crosses between a caller and a codec worker: requests, replies, values and errors.
 // Arguments are copied (the caller keeps its buffers); results are moved, not copied.
 
+import { ERROR_KINDS } from "../../errors.ts";
 import { makeImageData } from "../pixels.ts";
 import type { OperationName } from "./codec-operations.ts";
 
@@ -30,14 +31,32 @@ export interface ErrorRecord {
   readonly cause?: ErrorRecord;
 }
 
+/** What a worker's modules hold after a call, and whether the worker let one go (then it is ended). */
+export interface WorkerMemory {
+  readonly held: number;
+  readonly letGo: boolean;
+}
+
+interface ReplyBase {
+  readonly id: number;
+  readonly warnings: readonly string[];
+  readonly memory: WorkerMemory;
+}
+
 export type Reply =
-  | { readonly id: number; readonly ok: true; readonly value: Packed; readonly warnings: readonly string[] }
-  | {
-      readonly id: number;
-      readonly ok: false;
-      readonly error: ErrorRecord;
-      readonly warnings: readonly string[];
-    };
+  | (ReplyBase & { readonly ok: true; readonly value: Packed })
+  | (ReplyBase & { readonly ok: false; readonly error: ErrorRecord });
+
+/** The bytes of a call's arguments that are copied into the worker. */
+export function argumentBytes(args: readonly unknown[]): number {
+  let sum = 0;
+  for (const arg of args) {
+    if (arg instanceof ArrayBuffer || ArrayBuffer.isView(arg)) sum += arg.byteLength;
+    else if (typeof arg === "object" && arg !== null && "data" in arg && ArrayBuffer.isView(arg.data))
+      sum += arg.data.byteLength;
+  }
+  return sum;
+}
 
 const isImageData = (value: unknown): value is ImageData =>
   (typeof ImageData === "function" && value instanceof ImageData) ||
@@ -76,11 +95,9 @@ export function recordError(error: unknown): ErrorRecord {
   return error.cause === undefined ? record : { ...record, cause: recordError(error.cause) };
 }
 
-const KINDS: Record<string, ErrorConstructor> = { Error, TypeError, RangeError, SyntaxError, ReferenceError };
-
-/** The error again, of the same kind where it is a standard one, with its causes. */
+/** The error again, of its own class where it is a standard one or the library's, with its causes. */
 export function rebuildError(record: ErrorRecord): Error {
-  const Kind = KINDS[record.name] ?? Error;
+  const Kind = ERROR_KINDS[record.name] ?? Error;
   const error =
     record.cause === undefined
       ? new Kind(record.message)

@@ -1,9 +1,11 @@
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ROOT } from "../../../scripts/root.ts";
+import { CodecMemoryError, ImageFormatError, ImageTooLargeError } from "../../errors.ts";
 import { set_path } from "../../path.ts";
+import { memory_budget } from "../budget.ts";
 import { pack, rebuildError, recordError, unpack } from "./messages.ts";
-import { codecWorkers, inWorker } from "./pool.ts";
+import { type CodecWorker, codecWorkers, inWorker } from "./pool.ts";
 
 describe("values and errors crossing to a codec worker", () => {
   it("move whole buffers and the pixels of image data, never a view into a bigger buffer", () => {
@@ -31,6 +33,11 @@ describe("values and errors crossing to a codec worker", () => {
     expect(((error.cause as Error).cause as Error).message).toBe("text");
     const own = Object.assign(new Error("refused"), { name: "NotAllowedError" });
     expect(rebuildError(recordError(own)).name).toBe("NotAllowedError");
+    for (const Kind of [ImageTooLargeError, CodecMemoryError, ImageFormatError]) {
+      const again = rebuildError(recordError(new Kind("the library's own")));
+      expect(again).toBeInstanceOf(Kind);
+      expect([again.name, again.message]).toEqual([Kind.name, "the library's own"]);
+    }
   });
 });
 
@@ -65,6 +72,46 @@ describe("the codec worker pool, with real worker threads", () => {
     const [again] = await waiting;
     expect(first).toContain(again);
     codecWorkers.release(await waiting);
+  });
+
+  it("makes jobs started together wait for the memory of those under way, and counts idle workers' modules", async () => {
+    set_path(path.join(ROOT, "src"));
+    const budget = memory_budget();
+    codecWorkers.size = 4;
+    const small = { width: 8, height: 8, data: new Uint8ClampedArray(8 * 8 * 4) };
+    // Three workers, each left holding a small module.
+    const three = await codecWorkers.acquire(3);
+    await Promise.all(three.map((worker) => worker.run("jpeg_encode", [small])));
+    codecWorkers.release(three);
+    expect(codecWorkers.held).toBe(three.reduce((sum, worker) => sum + worker.holds, 0));
+    expect(Math.min(...three.map((worker) => worker.holds))).toBeGreaterThan(0);
+    // A job of nearly the whole budget: the spare workers give their modules back first.
+    const [big] = await codecWorkers.acquire(1, budget - (three[0] as CodecWorker).holds);
+    expect(codecWorkers.held).toBeLessThanOrEqual(budget);
+    expect(three.filter((worker) => worker.broken)).toHaveLength(2);
+    let second: CodecWorker[] | undefined;
+    const waiting = codecWorkers.acquire(1, budget / 2).then((workers) => {
+      second = workers;
+      return workers;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(second).toBeUndefined();
+    codecWorkers.release([big as CodecWorker]);
+    codecWorkers.release(await waiting);
+  });
+
+  it("ends a worker whose module grew past what an idle one keeps, and gives its memory back", async () => {
+    set_path(path.join(ROOT, "src"));
+    codecWorkers.size = 1;
+    const large = { width: 3000, height: 3000, data: new Uint8ClampedArray(3000 * 3000 * 4) };
+    const [worker] = (await codecWorkers.acquire(1)) as [CodecWorker];
+    await worker.run("jpeg_encode", [large]);
+    codecWorkers.release([worker]);
+    expect(worker.broken).toBe(true);
+    expect(codecWorkers.held).toBe(0);
+    const [next] = await codecWorkers.acquire(1);
+    expect(next).not.toBe(worker);
+    codecWorkers.release([next as CodecWorker]);
   });
 
   it("cannot be given a size below one", () => {

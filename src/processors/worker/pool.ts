@@ -1,13 +1,23 @@
 // Codec workers: Web Workers in a page, worker threads in Node. Each holds its own codec
 // modules and runs one operation at a time; a caller takes as many workers as it needs at
 // once, with the codec memory each job needs, and gives them back when done. A worker whose
-// call failed is ended, and a fresh one is started when one is needed.
+// call failed, or that let a grown module go, is ended, and a fresh one is started when one
+// is needed. The memory budget counts the jobs under way and what idle workers' modules keep.
 
 import { get_path } from "../../path.ts";
 import { memory_budget } from "../budget.ts";
+import { KEEP_BYTES } from "../module-slot.ts";
 import { codecWarning } from "../warnings.ts";
 import type { OperationName } from "./codec-operations.ts";
-import { type ErrorRecord, type Packed, type Reply, type Request, rebuildError, unpack } from "./messages.ts";
+import {
+  argumentBytes,
+  type ErrorRecord,
+  type Packed,
+  type Reply,
+  type Request,
+  rebuildError,
+  unpack,
+} from "./messages.ts";
 
 const inNode = () => typeof process === "object" && typeof process.versions?.node === "string";
 
@@ -78,6 +88,7 @@ export class CodecWorker {
   #pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   #next = 0;
   #broken: Error | undefined;
+  #holds = 0;
 
   constructor(private readonly onBroken: (worker: CodecWorker) => void) {
     this.#channel = openChannel(
@@ -94,8 +105,20 @@ export class CodecWorker {
     return this.#broken !== undefined;
   }
 
-  /** Runs an operation in the worker: the arguments are copied, the result is moved back. */
-  async run(operation: OperationName, args: readonly unknown[]): Promise<unknown> {
+  /** The memory that the worker's modules hold between calls, as it last said. */
+  get holds(): number {
+    return this.#holds;
+  }
+
+  /**
+   * Runs an operation in the worker: the arguments are copied, the result is moved back.
+   * `caller` names the operation in a message, as the caller knows it.
+   */
+  async run(
+    operation: OperationName,
+    args: readonly unknown[],
+    caller: string = operation,
+  ): Promise<unknown> {
     const channel = await this.#channel;
     if (this.#broken) throw this.#broken;
     const id = this.#next++;
@@ -104,7 +127,10 @@ export class CodecWorker {
       channel.post({ id, path: get_path(), budget: memory_budget(), operation, args });
     } catch (error) {
       this.#pending.delete(id);
-      throw new TypeError(`${operation}: its arguments cannot be passed to a codec worker`, { cause: error });
+      const reason = error instanceof Error ? `: ${error.message}` : "";
+      throw new TypeError(`${caller}: its arguments cannot be passed to a codec worker${reason}`, {
+        cause: error,
+      });
     }
     channel.hold(true);
     try {
@@ -118,14 +144,23 @@ export class CodecWorker {
     const pending = this.#pending.get(reply.id);
     if (!pending) return;
     this.#pending.delete(reply.id);
+    this.#holds = reply.memory.held;
     for (const warning of reply.warnings) codecWarning(warning);
     if (reply.ok) {
       pending.resolve(unpack(reply.value as Packed));
+      if (reply.memory.letGo)
+        this.end(new Error("the codec worker was ended to give back its modules' memory"));
       return;
     }
     const error = rebuildError(reply.error as ErrorRecord);
     pending.reject(error);
-    this.#fail(new Error("the codec worker was ended after a failed call", { cause: error }));
+    this.end(new Error("the codec worker was ended after a failed call", { cause: error }));
+  }
+
+  /** Ends the worker, and with it all that its modules hold; later calls fail with `reason`. */
+  end(reason: Error): void {
+    this.#holds = 0;
+    this.#fail(reason);
     void this.#channel.then((channel) => channel.end());
   }
 
@@ -158,6 +193,7 @@ class WorkerPool {
   #count = 0;
   #waiting: Waiting[] = [];
   #reserved = new Map<CodecWorker, number>();
+  #serving = false;
 
   /** The most workers the pool starts. */
   get size(): number {
@@ -200,13 +236,36 @@ class WorkerPool {
     return sum;
   }
 
+  /** What every worker holds: the jobs of those handed out, and every worker's modules between calls. */
+  get held(): number {
+    let sum = this.reserved;
+    for (const worker of [...this.#idle, ...this.#reserved.keys()]) sum += worker.holds;
+    return sum;
+  }
+
   #serve(): void {
+    // Ending a spare worker below comes back here: the loop sees the change itself.
+    if (this.#serving) return;
+    this.#serving = true;
+    try {
+      this.#serveWaiting();
+    } finally {
+      this.#serving = false;
+    }
+  }
+
+  #serveWaiting(): void {
     while (this.#waiting.length > 0) {
       const first = this.#waiting[0] as Waiting;
       const startable = this.size - this.#count;
       if (this.#idle.length + startable < first.count) return;
-      const held = this.reserved;
-      if (held > 0 && held + first.count * first.bytes > memory_budget()) return;
+      const wanted = first.count * first.bytes;
+      // Idle workers beyond those this job takes give their modules' memory back when it is needed.
+      const spare = this.#idle.slice(first.count).filter((worker) => worker.holds > 0);
+      while (spare.length > 0 && this.held + wanted > memory_budget())
+        (spare.shift() as CodecWorker).end(new Error("the codec worker was ended to make room for a job"));
+      // Jobs started together wait for the memory of those under way; one alone always runs.
+      if (this.#reserved.size > 0 && this.held + wanted > memory_budget()) return;
       this.#waiting.shift();
       const workers = this.#idle.splice(0, first.count);
       while (workers.length < first.count) {
@@ -227,29 +286,45 @@ class WorkerPool {
 
 export const codecWorkers = new WorkerPool();
 
-/** Runs one operation in a free worker, for a job of `bytes` of codec memory. */
+/**
+ * Runs one operation in a free worker, for a job of `bytes` of codec memory, to which the
+ * copy of its arguments in the worker is added. `caller` names it in messages.
+ */
 export async function inWorker(
   operation: OperationName,
   args: readonly unknown[],
   bytes = 0,
+  caller: string = operation,
 ): Promise<unknown> {
-  const [worker] = (await codecWorkers.acquire(1, bytes)) as [CodecWorker];
+  const job = bytes > 0 ? bytes + argumentBytes(args) : 0;
+  const [worker] = (await codecWorkers.acquire(1, job)) as [CodecWorker];
   try {
-    return await worker.run(operation, args);
+    return await worker.run(operation, args, caller);
   } finally {
     codecWorkers.release([worker]);
   }
 }
 
 /**
- * `here` where codec operations stay on the caller's thread; elsewhere the same operation in
- * a worker, with the codec memory that `cost` gives for its arguments.
+ * Whether a job of so much codec memory runs in a worker: always in a page; elsewhere when it
+ * is bigger than a module keeps between calls, so that the worker, ended after it, gives the
+ * memory back at once instead of when the collector runs.
+ */
+export const inWorkerFor = (bytes: number): boolean =>
+  offThreadPlatform() || (hasWorkers() && bytes > KEEP_BYTES);
+
+/**
+ * The operation in a worker, with the codec memory that `cost` gives for its arguments, or
+ * `here` on the caller's thread (see `inWorkerFor`).
  */
 export function offThread<A extends unknown[], R>(
   operation: OperationName,
   here: (...args: A) => Promise<R>,
   cost: NoInfer<(...args: A) => number>,
 ): (...args: A) => Promise<R> {
-  return (...args) =>
-    offThreadPlatform() ? (inWorker(operation, args, cost(...args)) as Promise<R>) : here(...args);
+  // The cost is reckoned (and the arguments checked) here, before anything is sent to a worker.
+  return async (...args) => {
+    const bytes = cost(...args);
+    return inWorkerFor(bytes) ? ((await inWorker(operation, args, bytes)) as R) : here(...args);
+  };
 }
