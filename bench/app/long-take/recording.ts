@@ -140,6 +140,7 @@ async function main(): Promise<void> {
 }
 
 main().then(
+  // As the long-take benchmark: Playwright's persistent contexts keep the process alive.
   () => process.exit(0),
   (error: unknown) => {
     console.error(error);

@@ -186,12 +186,13 @@ async function turn(arm: Arm, takeHours: number, script: string): Promise<Turn> 
     await page.keyboard.type("bench");
     const ok = performance.now();
     const download = await arm.steps.confirm(page, DOWNLOAD_TIMEOUT_MS);
+    let limit: ReturnType<typeof setTimeout> | undefined;
     const file = await Promise.race([
       download.path(),
-      new Promise<never>((_, reject) =>
-        setTimeout(() => reject(new Error("the download did not finish")), DOWNLOAD_TIMEOUT_MS),
-      ),
-    ]);
+      new Promise<never>((_, reject) => {
+        limit = setTimeout(() => reject(new Error("the download did not finish")), DOWNLOAD_TIMEOUT_MS);
+      }),
+    ]).finally(() => clearTimeout(limit));
     result.okToDownloadMs = performance.now() - ok;
     await page.waitForTimeout(1000);
     const peaks = watch.stop();
@@ -419,7 +420,7 @@ async function main(): Promise<void> {
 }
 
 main().then(
-  // Playwright's persistent contexts leave handles open.
+  // The first runs stayed alive after their work, on handles of Playwright's persistent contexts.
   () => process.exit(0),
   (error: unknown) => {
     console.error(error);
