@@ -36,6 +36,7 @@ function flaky(real: Promise<TakeStore>, error: () => unknown) {
       ...r,
       list: () => r.list(),
       pieces: (take) => r.pieces(take),
+      read: (take) => r.read(take),
       remove: (id) => r.remove(id),
       append: (take, pieces) => (failing.on ? Promise.reject(error()) : r.append(take, pieces)),
     }),
@@ -117,8 +118,9 @@ function setUp({ store = openTakeStore({ indexedDB: new IDBFactory(), IDBKeyRang
   const takes = async () => (await store).list();
   const storedText = async (take: StoredTake | undefined) => {
     if (!take) throw new Error("no take is stored");
-    const pieces = await (await store).pieces(take);
-    return (await Promise.all(pieces.map((p) => p.data.text()))).join("");
+    const parts: Blob[] = [];
+    for await (const part of (await store).read(take)) parts.push(part);
+    return new Blob(parts).text();
   };
   const open = () => notices.filter((n) => n.open).map((n) => n.content.text);
   return { fake, state, held, widget, events, act, tick, hide, store, takes, storedText, open };
