@@ -5,6 +5,7 @@ import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   FAKE_MEDIA_TYPE,
+  FakePiece,
   FakeRecorder,
   FakeRecorderMedia,
 } from "../../../test/support/fake-recorder-media.ts";
@@ -300,6 +301,23 @@ describe("when storage lets the copy down", () => {
     expect(await s.storedText((await s.takes())[0])).toBe("one two three four five");
     s.fake.advance(CAUGHT_UP_NOTICE_MS);
     expect(s.open()).toEqual([]);
+    await s.act((w) => w.end());
+    expect(s.events).toEqual(["start", "stop", "data"]);
+  });
+
+  it("a slice that cannot be read ends the copy with the slices before it; the take records and saves on", async () => {
+    const s = setUp();
+    await s.act((w) => w.Open(128000));
+    await s.act((w) => w.start());
+    await s.tick("one ");
+    const unreadable = new DOMException("The file could not be read.", "NotReadableError");
+    vi.spyOn(FakePiece.prototype, "arrayBuffer").mockRejectedValueOnce(unreadable);
+    await s.tick("two ");
+    expect(s.open()).toEqual([behindText(SLICE_MILLISECONDS, unreadable)]);
+    // A copy with a hole would not play past it.
+    await s.tick("three");
+    expect(await s.storedText((await s.takes())[0])).toBe("one ");
+    expect(s.open()).toHaveLength(1);
     await s.act((w) => w.end());
     expect(s.events).toEqual(["start", "stop", "data"]);
   });
