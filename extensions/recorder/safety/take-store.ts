@@ -2,8 +2,9 @@
 // recorded pieces in order, so that a take outlives the page that recorded it. A WebM
 // take's record holds its stream's header, and each piece what it added to the layout:
 // recovery then needs no byte of the audio until the file is saved. A piece's bytes sit
-// in a store of their own, as bytes: Chromium's browser process keeps every stored Blob
-// in memory for as long as it runs, stored arrays it does not.
+// in a store of their own, as bytes: where IndexedDB lives in memory (a private window),
+// Chromium's browser process holds a stored Blob at several times its size, bytes at little
+// more than theirs.
 
 import type { WebmHead, WebmProgress } from "../ebml.ts";
 
