@@ -16,8 +16,10 @@ export const SLICE_MILLISECONDS = 500;
 
 /** The stored copy of one take, as the take feeds it. */
 export interface TakeCopy {
-  /** A slice, in order, with what it added to the stream's layout (WebM only). */
-  keep(slice: Blob, progress: WebmProgress | undefined): void;
+  /** A slice's bytes, in order, with what the slice added to the stream's layout (WebM only). */
+  keep(bytes: Uint8Array, progress: WebmProgress | undefined): void;
+  /** A slice could not be read: the copy ends with the slices before it. */
+  unreadable(failure: unknown): void;
   /** The take's state or recorded time changed. */
   changed(): void;
   /** The take's file was handed to a download. */
@@ -120,10 +122,18 @@ export class Take {
     this.#size += slice.size;
     this.#mimeType ||= slice.type;
     this.#walked = this.#walked.then(async () => {
+      let bytes: Uint8Array;
       try {
-        this.#walker.feed(new Uint8Array(await slice.arrayBuffer()));
+        bytes = new Uint8Array(await slice.arrayBuffer());
+      } catch (failure) {
+        // An unreadable slice stops the walk and the copy; the take is still saved as recorded.
+        this.#walker.abandon();
+        this.copy?.unreadable(failure);
+        return;
+      }
+      try {
+        this.#walker.feed(bytes);
       } catch {
-        // An unreadable slice stops the walk; the take is still saved as recorded.
         this.#walker.abandon();
       }
       const webm = this.#walker.webm;
@@ -131,7 +141,7 @@ export class Take {
       this.#clustersCopied = this.#walker.clusters.length;
       // Every cluster but the open one is whole.
       if (webm) this.#finishClusters(this.#walker.clusters.length - 1);
-      this.copy?.keep(slice, progress);
+      this.copy?.keep(bytes, progress);
     });
   }
 

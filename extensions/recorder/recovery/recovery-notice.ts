@@ -4,10 +4,10 @@
 import type { NoticeContent } from "../../services.ts";
 import type { StoredTake } from "../safety/take-store.ts";
 
-/** A take as it is offered: its made-whole file (composed when it is saved) and how long that plays. */
+/** A take as it is offered: its made-whole file (read from storage when it is saved) and how long that plays. */
 export interface OfferedTake {
   readonly take: StoredTake;
-  readonly file: () => Blob;
+  readonly file: () => Promise<Blob>;
   readonly seconds: number;
 }
 

@@ -34,7 +34,10 @@ const recording = (blocks: number) => {
 
 async function storeWith(takes: [StoredTake, Uint8Array | string][]): Promise<TakeStore> {
   const store = await openTakeStore({ indexedDB: new IDBFactory(), IDBKeyRange });
-  for (const [t, bytes] of takes) await store.append(t, [{ index: 0, data: new Blob([bytes as BlobPart]) }]);
+  for (const [t, bytes] of takes)
+    await store.append(t, [
+      { index: 0, bytes: typeof bytes === "string" ? new TextEncoder().encode(bytes) : bytes },
+    ]);
   return store;
 }
 
@@ -122,6 +125,7 @@ describe("recovery at start-up", () => {
     });
 
     await u.press("保存", 1);
+    await vi.waitFor(() => expect(u.downloads).toHaveLength(1));
     expect(u.downloads.map((d) => [d.name, d.type])).toEqual([["找回.mp3", WEBM]]);
     expect(walked((await u.downloads[0]?.bytes) as Uint8Array)).toEqual({ live: false, seconds: 4.56 });
     // One take left: the notice says so as for one, without "丢弃全部".
@@ -226,18 +230,14 @@ describe("recovery at start-up", () => {
     const whole = webm({ clusters: Array.from({ length: 40 }, (_, i): [number, number] => [i * 1200, 20]) });
     const cut = whole.subarray(0, whole.length - 4);
     const walker = new WebmWalker();
-    const pieces: { index: number; data: Blob; progress: WebmProgress }[] = [];
+    const pieces: { index: number; progress: WebmProgress }[] = [];
+    const slices: Uint8Array[] = [];
     let reads = 0;
-    class Unread extends Blob {
-      override arrayBuffer(): never {
-        reads++;
-        throw new Error("read");
-      }
-    }
     for (let at = 0, clusters = 0; at < cut.length; at += 500) {
       const slice = cut.subarray(at, at + 500);
       walker.feed(slice);
-      pieces.push({ index: pieces.length, data: new Unread([slice]), progress: walker.progress(clusters) });
+      slices.push(slice);
+      pieces.push({ index: pieces.length, progress: walker.progress(clusters) });
       clusters = walker.clusters.length;
     }
     const { segmentStart, segmentDataStart, info, tracks, timecodeScale, live } = walker.layout;
@@ -249,6 +249,12 @@ describe("recovery at start-up", () => {
     const store: TakeStore = {
       list: async () => [stored],
       pieces: async () => pieces,
+      async *read() {
+        reads++;
+        // In two parts, as a store reads a long take.
+        yield new Blob(slices.slice(0, 10) as Uint8Array<ArrayBuffer>[]);
+        yield new Blob(slices.slice(10) as Uint8Array<ArrayBuffer>[]);
+      },
       append: async () => {},
       remove: async () => {
         removed++;
@@ -258,11 +264,73 @@ describe("recovery at start-up", () => {
     const done = offerRecovery(Promise.resolve(store), noLocks, u.ui);
     // 40 clusters of 1.2 s; the last block was cut, so the take ends with the one before.
     await vi.waitFor(() => expect(u.read()).toEqual(["发现未保存的录音（48秒）"]));
+    expect(reads).toBe(0);
     await u.press("保存");
     await done;
-    expect(reads).toBe(0);
+    expect(reads).toBe(1);
     expect(removed).toBe(1);
     expect(walked((await u.downloads[0]?.bytes) as Uint8Array)).toEqual({ live: false, seconds: 47.94 });
+  });
+
+  it("recovers a take that the first version of the store kept, its pieces' bytes as Blobs", async () => {
+    const indexedDB = new IDBFactory();
+    const first = await new Promise<IDBDatabase>((resolve) => {
+      const open = indexedDB.open("recorder-safety-copies", 1);
+      open.onupgradeneeded = () => {
+        open.result.createObjectStore("takes", { keyPath: "id" });
+        open.result.createObjectStore("pieces", { keyPath: ["take", "index"] });
+      };
+      open.onsuccess = () => resolve(open.result);
+    });
+    const bytes = recording(76);
+    const tx = first.transaction(["takes", "pieces"], "readwrite");
+    tx.objectStore("takes").put(take("10-a"));
+    for (const [index, at] of [0, 700].entries())
+      tx.objectStore("pieces").put({ take: "10-a", index, data: new Blob([bytes.slice(at, at + 700)]) });
+    await new Promise((resolve) => {
+      tx.oncomplete = resolve;
+    });
+    first.close();
+    const store = await openTakeStore({ indexedDB, IDBKeyRange });
+    const u = user(["旧"]);
+    const done = offerRecovery(Promise.resolve(store), noLocks, u.ui);
+    await vi.waitFor(() => expect(u.read()).toEqual(["发现未保存的录音（5秒）"]));
+    await u.press("保存");
+    await done;
+    expect(walked((await u.downloads[0]?.bytes) as Uint8Array)).toEqual({ live: false, seconds: 4.56 });
+    expect(await store.list()).toEqual([]);
+  });
+
+  it("keeps a take on offer and in storage when its bytes cannot be read for the download", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const store = await storeWith([[take("10-a"), recording(20)]]);
+    let readable = false;
+    const failing: TakeStore = {
+      ...store,
+      list: () => store.list(),
+      pieces: (t) => store.pieces(t),
+      append: (t, p) => store.append(t, p),
+      remove: (id) => store.remove(id),
+      read: (t) =>
+        readable
+          ? store.read(t)
+          : { [Symbol.asyncIterator]: () => ({ next: () => Promise.reject(new Error("gone")) }) },
+    };
+    // Walked when offered: a copy kept without its layout.
+    const u = user(["x", "y"]);
+    const done = offerRecovery(Promise.resolve(failing), noLocks, u.ui);
+    readable = true;
+    await vi.waitFor(() => expect(u.read()).toEqual(["发现未保存的录音（1秒）"]));
+    readable = false;
+    await u.press("保存");
+    await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(1));
+    expect(u.downloads).toEqual([]);
+    expect(u.read()).toEqual(["发现未保存的录音（1秒）"]);
+    expect(await store.list()).toHaveLength(1);
+    readable = true;
+    await u.press("保存");
+    await done;
+    expect(u.downloads.map((d) => d.name)).toEqual(["y.mp3"]);
   });
 
   it("passes over takes that a page still open holds", async () => {
@@ -287,6 +355,7 @@ describe("recovery at start-up", () => {
       append: (t, p) => store.append(t, p),
       remove: (id) => store.remove(id),
       pieces: () => Promise.reject(new DOMException("The file could not be read.", "NotReadableError")),
+      read: (t) => store.read(t),
     };
     const u = user(["x"]);
     await offerRecovery(Promise.resolve(failing), noLocks, u.ui);

@@ -85,14 +85,24 @@ function answered(offered: readonly OfferedTake[], store: TakeStore, ui: Recover
         asking = true;
         ui.askName(NAME_REQUEST).then(
           (name) => {
-            asking = false;
             // A dialog that was left keeps the take on offer.
-            if (name === undefined) return;
-            ui.download(
-              offeredTake.file(),
-              fileName(name + RECOVERED_EXTENSION, new Date(offeredTake.take.startedAt)),
+            if (name === undefined) {
+              asking = false;
+              return;
+            }
+            // The buttons wait until the take is read for its download, too.
+            offeredTake.file().then(
+              (file) => {
+                asking = false;
+                ui.download(file, fileName(name + RECOVERED_EXTENSION, new Date(offeredTake.take.startedAt)));
+                drop([offeredTake]);
+              },
+              (failure: unknown) => {
+                asking = false;
+                // It stays on offer, and in storage for the next opening.
+                console.error(`the unsaved recording ${offeredTake.take.id} could not be read`, failure);
+              },
             );
-            drop([offeredTake]);
           },
           (failure: unknown) => {
             asking = false;
@@ -113,17 +123,16 @@ function answered(offered: readonly OfferedTake[], store: TakeStore, ui: Recover
 
 async function recovered(store: TakeStore, take: StoredTake): Promise<OfferedTake> {
   const pieces = await store.pieces(take);
-  const webm = await recoveredWebm(take, pieces);
+  const webm = await recoveredWebm(take, pieces, () => store.read(take));
   if (webm) return { take, ...webm };
-  const joined = new Blob(
-    pieces.map((p) => p.data),
-    { type: take.mimeType },
-  );
+  const parts: Blob[] = [];
+  for await (const part of store.read(take)) parts.push(part);
+  const joined = new Blob(parts, { type: take.mimeType });
   const bytes = repairRecording(new Uint8Array(await joined.arrayBuffer()), take.mimeType);
   // A container that cannot be measured yet is offered by the time it was recorded.
   const seconds = playableSeconds(bytes, take.mimeType) ?? take.recordedMs / 1000;
   const file = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: take.mimeType });
-  return { take, file: () => file, seconds };
+  return { take, file: async () => file, seconds };
 }
 
 async function remove(store: TakeStore, takeId: string): Promise<void> {

@@ -46,6 +46,7 @@ export class SafetyCopy implements TakeCopy {
   #storedMs = 0;
   #handedOverAt: number | undefined;
   #removed = false;
+  #unreadable = false;
 
   constructor(take: Take, facilities: CopyFacilities) {
     this.#take = take;
@@ -53,10 +54,18 @@ export class SafetyCopy implements TakeCopy {
     this.#release = facilities.locks.hold(take.id);
   }
 
-  keep(slice: Blob, progress: WebmProgress | undefined): void {
-    if (this.#removed) return;
-    this.#waiting.push({ index: this.#pieces++, data: slice, ...(progress && { progress }) });
+  keep(bytes: Uint8Array, progress: WebmProgress | undefined): void {
+    if (this.#removed || this.#unreadable) return;
+    this.#waiting.push({ index: this.#pieces++, bytes, ...(progress && { progress }) });
     this.#write();
+  }
+
+  unreadable(failure: unknown): void {
+    // A copy with a slice missing would not play past it: it ends where it is whole.
+    if (this.#removed || this.#unreadable) return;
+    this.#unreadable = true;
+    this.#behind = true;
+    this.#facilities.report(this.#take, { behind: true, storedMs: this.#storedMs, failure });
   }
 
   changed(): void {
@@ -111,10 +120,10 @@ export class SafetyCopy implements TakeCopy {
       if (failure === undefined) {
         this.#waiting.splice(0, batch.length);
         this.#stored += batch.length;
-        this.#storedBytes += batch.reduce((sum, p) => sum + p.data.size, 0);
+        this.#storedBytes += batch.reduce((sum, p) => sum + p.bytes.byteLength, 0);
         this.#storedMs = record.recordedMs;
         if (batch.length > 0) this.#facilities.wrote(this.#take, this.#storedBytes);
-        if (this.#behind) {
+        if (this.#behind && !this.#unreadable) {
           this.#behind = false;
           this.#facilities.report(this.#take, { behind: false });
         }

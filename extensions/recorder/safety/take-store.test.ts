@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import {
   DATABASE_NAME,
   openTakeStore,
+  PIECES_PER_READ,
   StorageUnavailableError,
   type StoredTake,
   type TakeStore,
@@ -15,25 +16,40 @@ const take = (id: string, recordedMs = 0): StoredTake => ({
   recordedMs,
   mimeType: "audio/webm;codecs=opus",
 });
-const piece = (index: number, text: string) => [{ index, data: new Blob([text]) }];
-/** The take's pieces' texts joined in order. */
-const joined = async (store: TakeStore, of: StoredTake) =>
-  (await Promise.all((await store.pieces(of)).map((p) => p.data.text()))).join("");
+const piece = (index: number, text: string) => [{ index, bytes: new TextEncoder().encode(text) }];
+/** The take's bytes as the store reads them: the Blobs it reads them in, and their text. */
+async function read(store: TakeStore, of: StoredTake): Promise<{ parts: number; text: string }> {
+  const parts: Blob[] = [];
+  for await (const part of store.read(of)) parts.push(part);
+  return { parts: parts.length, text: await new Blob(parts).text() };
+}
+const joined = async (store: TakeStore, of: StoredTake) => (await read(store, of)).text;
 
-/** Records in both object stores, read past the store's own interface. */
-async function rawCounts(factory: IDBFactory): Promise<{ takes: number; pieces: number }> {
-  const db = await new Promise<IDBDatabase>((resolve) => {
-    const open = factory.open(DATABASE_NAME);
+function opened(
+  factory: IDBFactory,
+  version?: number,
+  upgrade?: (db: IDBDatabase) => void,
+): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const open = factory.open(DATABASE_NAME, version);
+    open.onupgradeneeded = () => upgrade?.(open.result);
     open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
   });
-  const tx = db.transaction(["takes", "pieces"]);
-  const takes = tx.objectStore("takes").count();
-  const pieces = tx.objectStore("pieces").count();
-  await new Promise((resolve) => {
+}
+const completed = (tx: IDBTransaction) =>
+  new Promise((resolve) => {
     tx.oncomplete = resolve;
   });
+
+/** Records in the object stores, read past the store's own interface. */
+async function rawCounts(factory: IDBFactory): Promise<{ takes: number; pieces: number; bytes: number }> {
+  const db = await opened(factory);
+  const tx = db.transaction(["takes", "pieces", "bytes"]);
+  const [takes, pieces, bytes] = ["takes", "pieces", "bytes"].map((name) => tx.objectStore(name).count());
+  await completed(tx);
   db.close();
-  return { takes: takes.result, pieces: pieces.result };
+  return { takes: takes?.result ?? -1, pieces: pieces?.result ?? -1, bytes: bytes?.result ?? -1 };
 }
 
 describe("the take store", () => {
@@ -59,10 +75,58 @@ describe("the take store", () => {
     for (const index of [0, 1, 2]) await store.append(take("100-a"), piece(index, `a${index}`));
     await store.append(take("200-b"), piece(0, "b0"));
     await store.remove("100-a");
-    expect(await rawCounts(page.indexedDB)).toEqual({ takes: 1, pieces: 1 });
+    expect(await rawCounts(page.indexedDB)).toEqual({ takes: 1, pieces: 1, bytes: 1 });
     expect(await joined(store, take("200-b"))).toBe("b0");
     await store.remove("200-b");
-    expect(await rawCounts(page.indexedDB)).toEqual({ takes: 0, pieces: 0 });
+    expect(await rawCounts(page.indexedDB)).toEqual({ takes: 0, pieces: 0, bytes: 0 });
+  });
+
+  it("stores a piece's bytes as bytes, apart from its layout, and tells the layout alone", async () => {
+    const page = freshPage();
+    const store = await openTakeStore(page);
+    const progress = { clusters: [], lastBlock: 20, frame: 20, wholeEnd: 9 };
+    await store.append(take("100-a"), [{ index: 0, bytes: new Uint8Array([1, 2, 3]), progress }]);
+    const db = await opened(page.indexedDB);
+    const tx = db.transaction(["pieces", "bytes"]);
+    const record = tx.objectStore("pieces").get(["100-a", 0]);
+    const bytes = tx.objectStore("bytes").get(["100-a", 0]);
+    await completed(tx);
+    db.close();
+    expect(record.result).toEqual({ take: "100-a", index: 0, progress });
+    expect(bytes.result).toBeInstanceOf(Uint8Array);
+    expect(bytes.result).not.toBeInstanceOf(Blob);
+    expect([...bytes.result]).toEqual([1, 2, 3]);
+    expect(await store.pieces(take("100-a"))).toEqual([{ index: 0, progress }]);
+  });
+
+  it("reads a long take a batch of pieces at a time, in order", async () => {
+    const store = await openTakeStore(freshPage());
+    const count = 2 * PIECES_PER_READ + 3;
+    const pieces = Array.from({ length: count }, (_, i) => piece(i, `${i % 10}`)).flat();
+    await store.append(take("100-a"), pieces);
+    await store.append(take("200-b"), piece(0, "other"));
+    const expected = Array.from({ length: count }, (_, i) => `${i % 10}`).join("");
+    expect(await read(store, take("100-a"))).toEqual({ parts: 3, text: expected });
+  });
+
+  it("upgrades a database of the first version and still reads its takes", async () => {
+    const page = freshPage();
+    const first = await opened(page.indexedDB, 1, (db) => {
+      db.createObjectStore("takes", { keyPath: "id" });
+      db.createObjectStore("pieces", { keyPath: ["take", "index"] });
+    });
+    const tx = first.transaction(["takes", "pieces"], "readwrite");
+    tx.objectStore("takes").put(take("100-a", 1000));
+    tx.objectStore("pieces").put({ take: "100-a", index: 0, data: new Blob(["old "]) });
+    tx.objectStore("pieces").put({ take: "100-a", index: 1, data: new Blob(["take"]) });
+    await completed(tx);
+    first.close();
+    const store = await openTakeStore(page);
+    expect(await store.list()).toEqual([take("100-a", 1000)]);
+    expect(await store.pieces(take("100-a"))).toEqual([{ index: 0 }, { index: 1 }]);
+    expect(await joined(store, take("100-a"))).toBe("old take");
+    await store.remove("100-a");
+    expect(await rawCounts(page.indexedDB)).toEqual({ takes: 0, pieces: 0, bytes: 0 });
   });
 
   it("is the same store for the next page of the origin", async () => {

@@ -5,6 +5,7 @@ import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   FAKE_MEDIA_TYPE,
+  FakePiece,
   FakeRecorder,
   FakeRecorderMedia,
 } from "../../../test/support/fake-recorder-media.ts";
@@ -36,6 +37,7 @@ function flaky(real: Promise<TakeStore>, error: () => unknown) {
       ...r,
       list: () => r.list(),
       pieces: (take) => r.pieces(take),
+      read: (take) => r.read(take),
       remove: (id) => r.remove(id),
       append: (take, pieces) => (failing.on ? Promise.reject(error()) : r.append(take, pieces)),
     }),
@@ -117,8 +119,9 @@ function setUp({ store = openTakeStore({ indexedDB: new IDBFactory(), IDBKeyRang
   const takes = async () => (await store).list();
   const storedText = async (take: StoredTake | undefined) => {
     if (!take) throw new Error("no take is stored");
-    const pieces = await (await store).pieces(take);
-    return (await Promise.all(pieces.map((p) => p.data.text()))).join("");
+    const parts: Blob[] = [];
+    for await (const part of (await store).read(take)) parts.push(part);
+    return new Blob(parts).text();
   };
   const open = () => notices.filter((n) => n.open).map((n) => n.content.text);
   return { fake, state, held, widget, events, act, tick, hide, store, takes, storedText, open };
@@ -298,6 +301,23 @@ describe("when storage lets the copy down", () => {
     expect(await s.storedText((await s.takes())[0])).toBe("one two three four five");
     s.fake.advance(CAUGHT_UP_NOTICE_MS);
     expect(s.open()).toEqual([]);
+    await s.act((w) => w.end());
+    expect(s.events).toEqual(["start", "stop", "data"]);
+  });
+
+  it("a slice that cannot be read ends the copy with the slices before it; the take records and saves on", async () => {
+    const s = setUp();
+    await s.act((w) => w.Open(128000));
+    await s.act((w) => w.start());
+    await s.tick("one ");
+    const unreadable = new DOMException("The file could not be read.", "NotReadableError");
+    vi.spyOn(FakePiece.prototype, "arrayBuffer").mockRejectedValueOnce(unreadable);
+    await s.tick("two ");
+    expect(s.open()).toEqual([behindText(SLICE_MILLISECONDS, unreadable)]);
+    // A copy with a hole would not play past it.
+    await s.tick("three");
+    expect(await s.storedText((await s.takes())[0])).toBe("one ");
+    expect(s.open()).toHaveLength(1);
     await s.act((w) => w.end());
     expect(s.events).toEqual(["start", "stop", "data"]);
   });
