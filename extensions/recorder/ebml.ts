@@ -63,8 +63,8 @@ export function readUint(bytes: Uint8Array, from: number, to: number): number {
   return value;
 }
 
-const TRACKS = 0x1654ae6b;
-const CUES = 0x1c53bb6b;
+export const TRACKS = 0x1654ae6b;
+export const CUES = 0x1c53bb6b;
 const BLOCK_GROUP = 0xa0;
 const BLOCK = 0xa1;
 

@@ -7,39 +7,18 @@
 // safety copy of a page that died) is finished up to its last whole block.
 
 import type { BlobRange } from "./blob-range.ts";
-import { CLUSTER, DURATION, INFO, SEEK_HEAD, SEGMENT, type WebmCluster, type WebmLayout } from "./ebml.ts";
-
-const TRACKS = 0x1654ae6b;
-const CUES = 0x1c53bb6b;
-
-const idBytes = (id: number): number[] => {
-  const out: number[] = [];
-  for (let rest = id; rest > 0; rest = Math.floor(rest / 256)) out.unshift(rest % 256);
-  return out;
-};
-
-/** An 8-byte size field, so that no length depends on the size it holds. */
-function size8(size: number): number[] {
-  const out = [0x01, 0, 0, 0, 0, 0, 0, 0];
-  let rest = size;
-  for (let i = 7; i > 0; i--) {
-    out[i] = rest % 256;
-    rest = Math.floor(rest / 256);
-  }
-  return out;
-}
-
-function uintElement(id: number, value: number, width = 0): number[] {
-  const data: number[] = [];
-  for (let rest = value; rest > 0 || data.length === 0; rest = Math.floor(rest / 256))
-    data.unshift(rest % 256);
-  while (data.length < width) data.unshift(0);
-  return [...idBytes(id), 0x80 | data.length, ...data];
-}
-
-function master(id: number, children: number[]): number[] {
-  return [...idBytes(id), ...size8(children.length), ...children];
-}
+import {
+  CLUSTER,
+  CUES,
+  DURATION,
+  INFO,
+  SEEK_HEAD,
+  SEGMENT,
+  TRACKS,
+  type WebmCluster,
+  type WebmLayout,
+} from "./ebml.ts";
+import { idBytes, master, size8, uintElement } from "./ebml-write.ts";
 
 /** Info's fields with the duration, in timecode units, added. */
 function infoWithDuration(info: Uint8Array, duration: number): number[] {

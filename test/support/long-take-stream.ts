@@ -4,19 +4,25 @@
 // the finished form (known sizes, the duration, clusters of 30 s, cues at the end). Plain
 // logic, for the stand-in recorder in a page and for checking a take with ffmpeg in Node.
 
-const EBML_HEADER = 0x1a45dfa3;
-const SEGMENT = 0x18538067;
-const SEEK_HEAD = 0x114d9b74;
+import {
+  CLUSTER,
+  CLUSTER_TIMECODE,
+  CUES,
+  DURATION,
+  EBML,
+  elementHeader,
+  INFO,
+  readUint,
+  SEEK_HEAD,
+  SEGMENT,
+  SIMPLE_BLOCK,
+  TRACKS,
+} from "../../extensions/recorder/ebml.ts";
+import { idBytes, master, size8, uintElement } from "../../extensions/recorder/ebml-write.ts";
+
 const SEEK = 0x4dbb;
 const SEEK_ID = 0x53ab;
 const SEEK_POSITION = 0x53ac;
-const INFO = 0x1549a966;
-const DURATION = 0x4489;
-const TRACKS = 0x1654ae6b;
-const CLUSTER = 0x1f43b675;
-const TIMECODE = 0xe7;
-const SIMPLE_BLOCK = 0xa3;
-const CUES = 0x1c53bb6b;
 const CUE_POINT = 0xbb;
 const CUE_TIME = 0xb3;
 const CUE_TRACK_POSITIONS = 0xb7;
@@ -48,31 +54,10 @@ interface Element {
   size: number | undefined;
 }
 
-function readVint(bytes: Uint8Array, at: number, keepMarker: boolean) {
-  const first = bytes[at];
-  if (first === undefined || first === 0) throw new Error(`no EBML number at byte ${at}`);
-  const length = Math.clz32(first) - 23;
-  const mask = 0xff >> length;
-  let value = keepMarker ? first : first & mask;
-  let allOnes = (first & mask) === mask;
-  for (let i = 1; i < length; i++) {
-    const byte = bytes[at + i];
-    if (byte === undefined) throw new Error(`the file ends inside the EBML number at byte ${at}`);
-    value = value * 256 + byte;
-    allOnes &&= byte === 0xff;
-  }
-  return { value, length, allOnes };
-}
-
 function readElement(bytes: Uint8Array, at: number): Element {
-  const id = readVint(bytes, at, true);
-  const size = readVint(bytes, at + id.length, false);
-  return {
-    id: id.value,
-    start: at,
-    data: at + id.length + size.length,
-    size: size.allOnes ? undefined : size.value,
-  };
+  const header = elementHeader(bytes, at);
+  if (!header) throw new Error(`no EBML element at byte ${at}`);
+  return { id: header.id, start: at, data: header.dataStart, size: header.size };
 }
 
 /** The children of the element whose data spans `from` to `to`. */
@@ -87,8 +72,7 @@ function children(bytes: Uint8Array, from: number, to: number): Element[] {
   return found;
 }
 
-const uintOf = (bytes: Uint8Array, e: Element) =>
-  bytes.subarray(e.data, e.data + (e.size as number)).reduce((v, b) => v * 256 + b, 0);
+const uintOf = (bytes: Uint8Array, e: Element) => readUint(bytes, e.data, e.data + (e.size as number));
 
 /**
  * The first minute of a recording Chromium made (either form), as frames of equal length.
@@ -96,7 +80,7 @@ const uintOf = (bytes: Uint8Array, e: Element) =>
  */
 export function readMinute(bytes: Uint8Array): Minute {
   const ebml = readElement(bytes, 0);
-  if (ebml.id !== EBML_HEADER || ebml.size === undefined) throw new Error("not a WebM file: no EBML header");
+  if (ebml.id !== EBML || ebml.size === undefined) throw new Error("not a WebM file: no EBML header");
   const segment = readElement(bytes, ebml.data + ebml.size);
   if (segment.id !== SEGMENT) throw new Error("not a WebM file: no segment after the EBML header");
   const segmentEnd = segment.size === undefined ? bytes.length : segment.data + segment.size;
@@ -120,7 +104,7 @@ export function readMinute(bytes: Uint8Array): Minute {
       while (inner < end) {
         const e = readElement(bytes, inner);
         if (e.id === CLUSTER || e.size === undefined) break;
-        if (e.id === TIMECODE) clusterTime = uintOf(bytes, e);
+        if (e.id === CLUSTER_TIMECODE) clusterTime = uintOf(bytes, e);
         else if (e.id === SIMPLE_BLOCK) {
           const relative = new DataView(bytes.buffer, bytes.byteOffset + e.data + 1, 2).getInt16(0);
           frames.push({ time: clusterTime + relative, data: bytes.subarray(e.data + 3, e.data + e.size) });
@@ -156,43 +140,11 @@ export function readMinute(bytes: Uint8Array): Minute {
 
 // Writing.
 
-function idBytes(id: number): number[] {
-  const out: number[] = [];
-  for (let rest = id; rest > 0; rest = Math.floor(rest / 256)) out.unshift(rest % 256);
-  return out;
-}
-
-/** An 8-byte size field, so that a header's length never depends on the sizes in it. */
-function size8(size: number | undefined): number[] {
-  if (size === undefined) return [0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff];
-  const out = [0x01, 0, 0, 0, 0, 0, 0, 0];
-  let rest = size;
-  for (let i = 7; i > 0; i--) {
-    out[i] = rest % 256;
-    rest = Math.floor(rest / 256);
-  }
-  return out;
-}
-
-function uintElement(id: number, value: number, width?: number): number[] {
-  const data: number[] = [];
-  for (let rest = value; rest > 0 || data.length === 0; rest = Math.floor(rest / 256))
-    data.unshift(rest % 256);
-  while (width !== undefined && data.length < width) data.unshift(0);
-  return [...idBytes(id), 0x80 | data.length, ...data];
-}
-
 function floatElement(id: number, value: number): number[] {
   const data = new Uint8Array(8);
   new DataView(data.buffer).setFloat64(0, value);
   return [...idBytes(id), 0x88, ...data];
 }
-
-const master = (id: number, body: ArrayLike<number>, size: number | undefined = body.length) => [
-  ...idBytes(id),
-  ...size8(size),
-  ...Array.from(body),
-];
 
 function concat(parts: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
@@ -232,7 +184,7 @@ export function cluster(minute: Minute, first: number, count: number, form: "liv
     blocks.push(head, data);
     size += head.length + data.length;
   }
-  const timecode = Uint8Array.from(uintElement(TIMECODE, start));
+  const timecode = Uint8Array.from(uintElement(CLUSTER_TIMECODE, start));
   size += timecode.length;
   return concat([
     Uint8Array.from([...idBytes(CLUSTER), ...size8(form === "live" ? undefined : size)]),
