@@ -200,6 +200,11 @@ export class WebmWalker {
   /** A block whose bytes have not all come: it counts once they have. */
   #block: { end: number; time: number; frame: number | undefined } | undefined;
 
+  /** Whether the walk goes on: nothing so far said that the bytes are not WebM. */
+  get walking(): boolean {
+    return !this.#notWebm;
+  }
+
   /** Whether the bytes so far are WebM. */
   get webm(): boolean {
     return !this.#notWebm && this.#segmentStart >= 0;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { BlobRange } from "./blob-range.ts";
 import { layoutSeconds, WebmWalker } from "./ebml.ts";
+import { PartRange } from "./part-range.ts";
 import { webm } from "./safety/webm-fixture.ts";
 import { Take } from "./take.ts";
 import { finishedWebm } from "./webm-finish.ts";
@@ -38,7 +38,7 @@ describe("a take's WebM stream", () => {
     const walker = new WebmWalker();
     walker.feed(stream);
     const expected = await bytesOf(
-      new Blob(finishedWebm(new BlobRange([new Blob([stream])]), walker.layout) ?? []),
+      new Blob(finishedWebm(new PartRange([new Blob([stream])]), walker.layout) ?? []),
     );
     for (const size of [1, 7, 100, stream.length]) {
       const { pieces, last } = await record(stream, size);

@@ -3,10 +3,9 @@
 // copy and whether its file was handed to a download. The widget owns it; the page's
 // safety copy follows it through `TakeKeeping`.
 
-import { BlobRange } from "./blob-range.ts";
-import { type WebmCluster, type WebmHead, type WebmProgress, WebmWalker } from "./ebml.ts";
+import type { WebmHead, WebmProgress } from "./ebml.ts";
 import { TakeClock } from "./take-clock.ts";
-import { WebmFinisher } from "./webm-finish.ts";
+import { TakeStream } from "./take-stream.ts";
 import { loadablePiece } from "./webm-pieces.ts";
 
 export type TakeState = "recording" | "paused" | "stopped";
@@ -53,14 +52,12 @@ export class Take {
   #state: TakeState = "recording";
   #saved = false;
   readonly #clock: TakeClock;
-  readonly #slices = new BlobRange();
-  /** The finished form, made as the clusters close. */
-  readonly #finisher = new WebmFinisher((from, to) => this.#slices.range(from, to));
-  readonly #walker = new WebmWalker();
+  /** The slices' bytes, walked and held once. */
+  readonly #stream = new TakeStream();
   /** Slices are walked one after the other; this settles when the last one is. */
   #walked: Promise<void> = Promise.resolve();
   #clustersCopied = 0;
-  /** Where the next piece that `getData` cuts begins, and the cluster open there. */
+  /** Where in the stream the next piece that `getData` cuts begins, and the cluster open there. */
   #cutAt = 0;
   #cutTimecode = 0;
   #cuts = 0;
@@ -101,7 +98,8 @@ export class Take {
   /** Whether it holds a frame of audio, as far as its slices are walked; undefined before the stop is walked. */
   get hasAudio(): boolean | undefined {
     if (!this.#stopWalked) return undefined;
-    return this.#walker.webm ? this.#walker.lastBlock !== undefined : this.#size > 0;
+    const walker = this.#stream.walker;
+    return walker.webm ? walker.lastBlock !== undefined : this.#size > 0;
   }
 
   /** Bytes recorded so far. */
@@ -111,36 +109,31 @@ export class Take {
 
   /** The stream's header layout, once its first slices have told it (WebM only). */
   get head(): WebmHead | undefined {
-    if (!this.#walker.webm || this.#walker.clusters.length === 0) return undefined;
-    return this.#walker.head;
+    const walker = this.#stream.walker;
+    if (!walker.webm || walker.clusters.length === 0) return undefined;
+    return walker.head;
   }
 
   /** A slice that the recorder handed over. */
   keep(slice: Blob): void {
     if (slice.size === 0) return;
-    this.#slices.push(slice);
     this.#size += slice.size;
     this.#mimeType ||= slice.type;
+    // The slice itself is let go once read: the stream holds its bytes.
     this.#walked = this.#walked.then(async () => {
-      let bytes: Uint8Array;
+      let bytes: Uint8Array<ArrayBuffer>;
       try {
         bytes = new Uint8Array(await slice.arrayBuffer());
       } catch (failure) {
         // An unreadable slice stops the walk and the copy; the take is still saved as recorded.
-        this.#walker.abandon();
+        this.#stream.appendUnread(slice);
         this.copy?.unreadable(failure);
         return;
       }
-      try {
-        this.#walker.feed(bytes);
-      } catch {
-        this.#walker.abandon();
-      }
-      const webm = this.#walker.webm;
-      const progress = webm ? this.#walker.progress(this.#clustersCopied) : undefined;
-      this.#clustersCopied = this.#walker.clusters.length;
-      // Every cluster but the open one is whole.
-      if (webm) this.#finishClusters(this.#walker.clusters.length - 1);
+      this.#stream.append(bytes);
+      const walker = this.#stream.walker;
+      const progress = walker.webm ? walker.progress(this.#clustersCopied) : undefined;
+      this.#clustersCopied = walker.clusters.length;
       this.copy?.keep(bytes, progress);
     });
   }
@@ -176,28 +169,27 @@ export class Take {
    * form when nothing was cut before and the take has stopped.
    */
   async cut(): Promise<TakePiece> {
-    const slices = this.#slices.from(this.#cutAt);
     const first = this.#cuts++ === 0;
     const from = this.#cutAt;
+    const to = this.#size;
     const timecode = this.#cutTimecode;
-    this.#cutAt = this.#slices.count;
+    this.#cutAt = to;
     await this.#walked;
-    this.#cutTimecode = this.#walker.openClusterTimecode;
+    const stream = this.#stream;
+    const walker = stream.walker;
+    this.#cutTimecode = walker.openClusterTimecode;
     const whole = first && this.#state === "stopped";
-    // Joined only where needed: a Blob of a long take's thousands of slices costs.
-    const joined = () => new Blob(slices, { type: this.mimeType });
-    const webm = this.#walker.webm;
-    const layout = webm ? this.#walker.layout : undefined;
-    const hasAudio = layout ? layout.lastBlock !== undefined : slices.some((s) => s.size > 0);
+    const recorded = () => new Blob(stream.range(from, to), { type: this.mimeType });
+    const webm = walker.webm;
+    const hasAudio = webm ? walker.lastBlock !== undefined : to > from;
     if (whole) {
-      if (layout) this.#finishClusters(layout.clusters.length);
-      const finished = layout && this.#finisher.finish(layout);
-      const file = finished ? new Blob(finished, { type: this.mimeType }) : joined();
+      const finished = stream.finished();
+      const file = finished ? new Blob(finished, { type: this.mimeType }) : recorded();
       return { take: this, file, whole, hasAudio };
     }
-    if (from === 0 || !layout) return { take: this, file: joined(), whole, hasAudio };
-    const header = new Blob(this.#slices.range(0, layout.clusters[0]?.start ?? layout.segmentDataStart));
-    return { take: this, file: loadablePiece(header, timecode, joined()), whole, hasAudio };
+    if (from === 0 || !webm) return { take: this, file: recorded(), whole, hasAudio };
+    const header = new Blob(stream.range(0, walker.clusters[0]?.start ?? walker.head.segmentDataStart));
+    return { take: this, file: loadablePiece(header, timecode, recorded()), whole, hasAudio };
   }
 
   /** The piece's file was handed to a download: the take is saved when it was the whole take. */
@@ -206,12 +198,6 @@ export class Take {
     this.#saved = true;
     this.copy?.handedOver(piece.file);
     this.#changed();
-  }
-
-  /** Adds the clusters before `count` to the finished form. */
-  #finishClusters(count: number): void {
-    const clusters = this.#walker.clusters;
-    while (this.#finisher.added < count) this.#finisher.add(clusters[this.#finisher.added] as WebmCluster);
   }
 
   #changed(): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { BlobRange } from "./blob-range.ts";
 import { layoutSeconds, WebmWalker } from "./ebml.ts";
+import { PartRange } from "./part-range.ts";
 import { block as fixtureBlock, webm } from "./safety/webm-fixture.ts";
 import { finishedWebm } from "./webm-finish.ts";
 
@@ -65,7 +65,7 @@ async function finish(bytes: Uint8Array, slice = 7): Promise<Uint8Array | undefi
   const walker = new WebmWalker();
   for (let at = 0; at < bytes.length; at += slice) walker.feed(bytes.subarray(at, at + slice));
   if (!walker.webm) return undefined;
-  const parts = finishedWebm(new BlobRange([new Blob([bytes as Uint8Array<ArrayBuffer>])]), walker.layout);
+  const parts = finishedWebm(new PartRange([new Blob([bytes as Uint8Array<ArrayBuffer>])]), walker.layout);
   return parts && new Uint8Array(await new Blob(parts).arrayBuffer());
 }
 

@@ -1,12 +1,11 @@
 // A recorder with a time slice writes WebM as a live stream: the segment and its
 // clusters of unknown size, no duration, no cues. Started without one, Chromium writes
 // the finished form instead. Finishing gives that form back without touching a frame or
-// copying the take: the recorded bytes stay where they are, as slices of the recorded
-// Blob, and only the few bytes that change are new: sizes, the duration in Info, cues per
-// cluster at the end and a seek head that points at them. A stream cut off anywhere (a
-// safety copy of a page that died) is finished up to its last whole block.
+// copying the take: the recorded bytes are kept once, and only the few bytes that change
+// are new: sizes, the duration in Info, cues per cluster at the end and a seek head that
+// points at them. A stream cut off anywhere (a safety copy of a page that died) is
+// finished up to its last whole block.
 
-import type { BlobRange } from "./blob-range.ts";
 import {
   CLUSTER,
   CUES,
@@ -19,6 +18,7 @@ import {
   type WebmLayout,
 } from "./ebml.ts";
 import { idBytes, master, size8, uintElement } from "./ebml-write.ts";
+import { PartRange, type StreamPart } from "./part-range.ts";
 
 /** Info's fields with the duration, in timecode units, added. */
 function infoWithDuration(info: Uint8Array, duration: number): number[] {
@@ -33,57 +33,46 @@ function infoDataStart(info: Uint8Array): number {
   return idLength + Math.clz32(info[idLength] as number) - 23;
 }
 
-/** Parts are joined into a Blob of their own every so many, so that no Blob is made of too many. */
-const PARTS_PER_GROUP = 512;
-/** A cluster's new head: its id and an 8-byte size. */
-const CLUSTER_HEAD = idBytes(CLUSTER).length + 8;
+/** Finished clusters are joined into Blobs of about this size: few Blobs, and small ones to build. */
+const GROUP_BYTES = 1 << 20;
+/** …or of this many parts, where the parts are slices of other Blobs. */
+const PARTS_PER_GROUP = 2048;
 
 /**
  * Finishes a live WebM stream cluster by cluster, as the clusters close: a take's clusters
  * are added while it records, so that its stop has only the last one, the cues and the
- * head left to write. `range` gives the stream's bytes from one position to another as
- * parts of a Blob (slices of what was recorded, never copies).
+ * head left to write. The finished clusters are kept here, in Blobs of about a megabyte.
  */
 export class WebmFinisher {
-  readonly #range: (from: number, to: number) => BlobPart[];
-  readonly #groups: Blob[] = [];
-  #parts: BlobPart[] = [];
+  readonly #clusters = new PartRange();
   /** Each cluster's timecode and its position after the first cluster, for the cues. */
   readonly #cues: [number, number][] = [];
-  #clustersLength = 0;
-  #added = 0;
-
-  constructor(range: (from: number, to: number) => BlobPart[]) {
-    this.#range = range;
-  }
-
-  /** How many of the layout's clusters were added. */
-  get added(): number {
-    return this.#added;
-  }
-
-  /** The next cluster, whole: its end does not move any more. */
-  add(cluster: WebmCluster): void {
-    this.#added++;
+  /**
+   * The next cluster, whole (its end does not move any more), with its data: the stream's
+   * bytes from its `dataStart` to its `end`. Answers where that data now starts among the
+   * finished clusters.
+   */
+  add(cluster: WebmCluster, data: readonly StreamPart[]): number {
     const dataLength = cluster.end - cluster.dataStart;
-    if (dataLength <= 0) return;
-    this.#cues.push([cluster.timecode, this.#clustersLength]);
-    this.#parts.push(
-      Uint8Array.from([...idBytes(CLUSTER), ...size8(dataLength)]),
-      ...this.#range(cluster.dataStart, cluster.end),
-    );
-    this.#clustersLength += CLUSTER_HEAD + dataLength;
-    if (this.#parts.length >= PARTS_PER_GROUP) {
-      this.#groups.push(new Blob(this.#parts));
-      this.#parts = [];
-    }
+    if (dataLength <= 0) return this.#clusters.size;
+    this.#cues.push([cluster.timecode, this.#clusters.size]);
+    this.#clusters.push(Uint8Array.from([...idBytes(CLUSTER), ...size8(dataLength)]));
+    for (const part of data) this.#clusters.push(part);
+    if (this.#clusters.unjoinedSize >= GROUP_BYTES || this.#clusters.unjoinedCount >= PARTS_PER_GROUP)
+      this.#clusters.join();
+    return this.#clusters.size - dataLength;
+  }
+
+  /** The finished clusters' bytes from `from` to `to`, counted from the first cluster's start. */
+  clusters(from: number, to: number): StreamPart[] {
+    return this.#clusters.range(from, to);
   }
 
   /**
-   * The finished stream, once every cluster of `layout` was added, as parts of a Blob.
-   * Undefined where the layout is not a live WebM stream with its header and a block.
+   * The finished stream, once every cluster of `layout` was added, as parts of a Blob;
+   * `streamHead` is the stream's bytes before its segment. Undefined where the layout is not a live WebM stream with its header and a block.
    */
-  finish(layout: WebmLayout): BlobPart[] | undefined {
+  finish(layout: WebmLayout, streamHead: readonly StreamPart[]): StreamPart[] | undefined {
     const { info, tracks } = layout;
     if (!layout.live || !info || !tracks || layout.lastBlock === undefined || this.#cues.length === 0)
       return undefined;
@@ -102,7 +91,7 @@ export class WebmFinisher {
     const infoAt = seekHeadFor(0, 0, 0, 0).length;
     const tracksAt = infoAt + newInfo.length;
     const firstClusterAt = tracksAt + tracks.length;
-    const cuesAt = firstClusterAt + this.#clustersLength;
+    const cuesAt = firstClusterAt + this.#clusters.size;
     const cuePoints: number[] = [];
     for (const [timecode, position] of this.#cues)
       cuePoints.push(
@@ -113,13 +102,13 @@ export class WebmFinisher {
       );
     const cues = master(CUES, cuePoints);
     const seekHead = seekHeadFor(infoAt, tracksAt, firstClusterAt, cuesAt);
+    this.#clusters.join();
     const segmentSize = cuesAt + cues.length;
     return [
-      ...this.#range(0, layout.segmentStart),
+      ...streamHead,
       Uint8Array.from([...idBytes(SEGMENT), ...size8(segmentSize), ...seekHead, ...newInfo]),
       tracks as Uint8Array<ArrayBuffer>,
-      ...this.#groups,
-      ...this.#parts,
+      ...this.#clusters.parts,
       Uint8Array.from(cues),
     ];
   }
@@ -130,8 +119,8 @@ export class WebmFinisher {
  * as slices of the stream's own Blobs. Undefined where the layout is not a live WebM stream
  * with its header and at least one block.
  */
-export function finishedWebm(stream: BlobRange, layout: WebmLayout): BlobPart[] | undefined {
-  const finisher = new WebmFinisher((from, to) => stream.range(from, to));
-  for (const cluster of layout.clusters) finisher.add(cluster);
-  return finisher.finish(layout);
+export function finishedWebm(stream: PartRange, layout: WebmLayout): StreamPart[] | undefined {
+  const finisher = new WebmFinisher();
+  for (const cluster of layout.clusters) finisher.add(cluster, stream.range(cluster.dataStart, cluster.end));
+  return finisher.finish(layout, stream.range(0, layout.segmentStart));
 }

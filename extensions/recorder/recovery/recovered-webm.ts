@@ -2,8 +2,8 @@
 // saved take is. The layout comes from what the copy kept with its pieces, so no byte of
 // the audio is read until the file is saved; a copy kept without it is walked as it is read.
 
-import { BlobRange } from "../blob-range.ts";
 import { layoutOf, layoutSeconds, type WebmLayout, type WebmProgress, WebmWalker } from "../ebml.ts";
+import { PartRange } from "../part-range.ts";
 import type { PieceLayout, StoredTake } from "../safety/take-store.ts";
 import { finishedWebm } from "../webm-finish.ts";
 
@@ -26,7 +26,7 @@ export async function recoveredWebm(
       : await walked(read());
   if (!layout) return undefined;
   const file = async () => {
-    const stream = new BlobRange();
+    const stream = new PartRange();
     for await (const part of read()) stream.push(part);
     const finished = finishedWebm(stream, layout);
     return new Blob(finished ?? stream.range(0, layout.wholeEnd), { type: take.mimeType });
