@@ -1,9 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { WebmWalker } from "./ebml.ts";
-import { PartRange } from "./part-range.ts";
 import { webm } from "./safety/webm-fixture.ts";
 import { TakeStream } from "./take-stream.ts";
-import { finishedWebm } from "./webm-finish.ts";
 
 const bytesOf = async (parts: BlobPart[]) => new Uint8Array(await new Blob(parts).arrayBuffer());
 const live = webm({
@@ -56,7 +54,7 @@ describe("a take's stream", () => {
     expect(await bytesOf(stream.range(90, 160))).toEqual(live.subarray(90, 160));
   });
 
-  it("finishes a long stream from a few Blobs of about a megabyte, as from the whole", async () => {
+  it("finishes a long stream from a few Blobs of about a megabyte, as when taken whole", async () => {
     // 600 clusters of 200 blocks: about 1.7 MB, each cluster in slices of its own, as recorded.
     const clusters = Array.from({ length: 600 }, (_, i): [number, number] => [(i * 12_000) % 65_536, 200]);
     const long = webm({ clusters });
@@ -73,7 +71,9 @@ describe("a take's stream", () => {
     }
     expect(probe.clusters.length).toBe(600);
     const parts = stream.finished() ?? [];
-    const reference = finishedWebm(new PartRange([new Blob([long])]), probe.layout) ?? [];
+    const whole = new TakeStream();
+    whole.append(long);
+    const reference = whole.finished() ?? [];
     expect(await bytesOf(parts)).toEqual(await bytesOf(reference));
     // The stream's head, the segment's, the tracks, the clusters, the cues.
     expect(parts.length).toBeLessThanOrEqual(4 + 3);

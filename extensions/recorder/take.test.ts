@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { layoutSeconds, WebmWalker } from "./ebml.ts";
-import { PartRange } from "./part-range.ts";
 import { webm } from "./safety/webm-fixture.ts";
 import { Take } from "./take.ts";
-import { finishedWebm } from "./webm-finish.ts";
+import { TakeStream } from "./take-stream.ts";
 import { clusterStart } from "./webm-pieces.ts";
 
 const TYPE = "audio/webm;codecs=opus";
@@ -35,11 +34,9 @@ async function record(bytes: Uint8Array, size: number, cutsAt: number[] = []) {
 
 describe("a take's WebM stream", () => {
   it("is finished as it closes cluster by cluster, to the same file whatever its slices", async () => {
-    const walker = new WebmWalker();
-    walker.feed(stream);
-    const expected = await bytesOf(
-      new Blob(finishedWebm(new PartRange([new Blob([stream])]), walker.layout) ?? []),
-    );
+    const whole = new TakeStream();
+    whole.append(stream);
+    const expected = await bytesOf(new Blob(whole.finished() ?? []));
     for (const size of [1, 7, 100, stream.length]) {
       const { pieces, last } = await record(stream, size);
       expect(pieces).toEqual([expected]);

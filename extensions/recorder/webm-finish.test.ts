@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { layoutSeconds, WebmWalker } from "./ebml.ts";
-import { PartRange } from "./part-range.ts";
 import { block as fixtureBlock, webm } from "./safety/webm-fixture.ts";
-import { finishedWebm } from "./webm-finish.ts";
+import { TakeStream } from "./take-stream.ts";
 
 // A live recording as a recorder with a time slice writes it: segment and clusters of
 // unknown size (8-byte size fields), 60 ms blocks, no duration, no cues.
@@ -60,12 +59,11 @@ function children(bytes: Uint8Array, from: number, to: number): Node[] {
 }
 const uintOf = (bytes: Uint8Array, n: Node) => bytes.subarray(n.data, n.end).reduce((v, b) => v * 256 + b, 0);
 
-/** The stream fed to the walker in slices of `slice` bytes, and finished from its layout. */
+/** The stream taken in slices of `slice` bytes, and finished. */
 async function finish(bytes: Uint8Array, slice = 7): Promise<Uint8Array | undefined> {
-  const walker = new WebmWalker();
-  for (let at = 0; at < bytes.length; at += slice) walker.feed(bytes.subarray(at, at + slice));
-  if (!walker.webm) return undefined;
-  const parts = finishedWebm(new PartRange([new Blob([bytes as Uint8Array<ArrayBuffer>])]), walker.layout);
+  const stream = new TakeStream();
+  for (let at = 0; at < bytes.length; at += slice) stream.append(bytes.slice(at, at + slice));
+  const parts = stream.finished();
   return parts && new Uint8Array(await new Blob(parts).arrayBuffer());
 }
 

@@ -113,14 +113,3 @@ export class WebmFinisher {
     ];
   }
 }
-
-/**
- * The stream of this layout in the finished form, as parts of a Blob: its recorded bytes
- * as slices of the stream's own Blobs. Undefined where the layout is not a live WebM stream
- * with its header and at least one block.
- */
-export function finishedWebm(stream: PartRange, layout: WebmLayout): StreamPart[] | undefined {
-  const finisher = new WebmFinisher();
-  for (const cluster of layout.clusters) finisher.add(cluster, stream.range(cluster.dataStart, cluster.end));
-  return finisher.finish(layout, stream.range(0, layout.segmentStart));
-}

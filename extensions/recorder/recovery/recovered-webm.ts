@@ -3,9 +3,8 @@
 // the audio is read until the file is saved; a copy kept without it is walked as it is read.
 
 import { layoutOf, layoutSeconds, type WebmLayout, type WebmProgress, WebmWalker } from "../ebml.ts";
-import { PartRange } from "../part-range.ts";
 import type { PieceLayout, StoredTake } from "../safety/take-store.ts";
-import { finishedWebm } from "../webm-finish.ts";
+import { TakeStream } from "../take-stream.ts";
 
 export interface RecoveredFile {
   /** Read from storage when asked for. */
@@ -26,10 +25,10 @@ export async function recoveredWebm(
       : await walked(read());
   if (!layout) return undefined;
   const file = async () => {
-    const stream = new PartRange();
-    for await (const part of read()) stream.push(part);
-    const finished = finishedWebm(stream, layout);
-    return new Blob(finished ?? stream.range(0, layout.wholeEnd), { type: take.mimeType });
+    // Taken in as a recorder's slices are, so that the file holds the bytes once.
+    const stream = new TakeStream();
+    for await (const part of read()) stream.append(new Uint8Array(await part.arrayBuffer()));
+    return new Blob(stream.finished() ?? stream.range(0, layout.wholeEnd), { type: take.mimeType });
   };
   return { file, seconds: layoutSeconds(layout) };
 }
