@@ -272,7 +272,8 @@ export class WebmWalker {
     const skip = Math.max(0, Math.min(bytes.length, this.#at - from));
     const kept = bytes.subarray(skip);
     if (this.#buffer.length === 0) {
-      this.#buffer = kept.slice();
+      // Read where it lies; only what the next element needs is copied below.
+      this.#buffer = kept;
       this.#bufferAt = from + skip;
     } else {
       const joined = new Uint8Array(this.#buffer.length + kept.length);
@@ -283,10 +284,8 @@ export class WebmWalker {
     this.#walk();
     // Keep only what the next element needs.
     const drop = Math.min(this.#buffer.length, Math.max(0, this.#at - this.#bufferAt));
-    if (drop > 0) {
-      this.#buffer = this.#buffer.slice(drop);
-      this.#bufferAt += drop;
-    }
+    this.#buffer = this.#buffer.slice(drop);
+    this.#bufferAt += drop;
   }
 
   #walk(): void {

@@ -17,7 +17,15 @@ import {
   type WebmCluster,
   type WebmLayout,
 } from "./ebml.ts";
-import { idBytes, master, size8, uintElement } from "./ebml-write.ts";
+import {
+  ByteWriter,
+  headLength,
+  idBytes,
+  master,
+  size8,
+  uintElement,
+  uintElementLength,
+} from "./ebml-write.ts";
 import { PartRange, type StreamPart } from "./part-range.ts";
 
 /** Info's fields with the duration, in timecode units, added. */
@@ -31,6 +39,37 @@ function infoWithDuration(info: Uint8Array, duration: number): number[] {
 function infoDataStart(info: Uint8Array): number {
   const idLength = idBytes(INFO).length;
   return idLength + Math.clz32(info[idLength] as number) - 23;
+}
+
+const CUE_POINT = 0xbb;
+const CUE_TIME = 0xb3;
+const CUE_TRACK_POSITIONS = 0xb7;
+const CUE_TRACK = 0xf7;
+const CUE_CLUSTER_POSITION = 0xf1;
+
+/** A cue per cluster, at its timecode, pointing at its position (counted from the segment's data). */
+function cuesFor(
+  cues: readonly (readonly [number, number])[],
+  firstClusterAt: number,
+): Uint8Array<ArrayBuffer> {
+  const positions = (at: number) =>
+    uintElementLength(CUE_TRACK, 1) + uintElementLength(CUE_CLUSTER_POSITION, at);
+  const point = (timecode: number, at: number) =>
+    uintElementLength(CUE_TIME, timecode) + headLength(CUE_TRACK_POSITIONS) + positions(at);
+  let size = 0;
+  for (const [timecode, position] of cues)
+    size += headLength(CUE_POINT) + point(timecode, firstClusterAt + position);
+  const writer = new ByteWriter(headLength(CUES) + size).head(CUES, size);
+  for (const [timecode, position] of cues) {
+    const at = firstClusterAt + position;
+    writer
+      .head(CUE_POINT, point(timecode, at))
+      .uint(CUE_TIME, timecode)
+      .head(CUE_TRACK_POSITIONS, positions(at))
+      .uint(CUE_TRACK, 1)
+      .uint(CUE_CLUSTER_POSITION, at);
+  }
+  return writer.bytes;
 }
 
 /** Finished clusters are joined into Blobs of about this size: few Blobs, and small ones to build. */
@@ -56,7 +95,7 @@ export class WebmFinisher {
     const dataLength = cluster.end - cluster.dataStart;
     if (dataLength <= 0) return this.#clusters.size;
     this.#cues.push([cluster.timecode, this.#clusters.size]);
-    this.#clusters.push(Uint8Array.from([...idBytes(CLUSTER), ...size8(dataLength)]));
+    this.#clusters.push(new ByteWriter(headLength(CLUSTER)).head(CLUSTER, dataLength).bytes);
     for (const part of data) this.#clusters.push(part);
     if (this.#clusters.unjoinedSize >= GROUP_BYTES || this.#clusters.unjoinedCount >= PARTS_PER_GROUP)
       this.#clusters.join();
@@ -92,15 +131,7 @@ export class WebmFinisher {
     const tracksAt = infoAt + newInfo.length;
     const firstClusterAt = tracksAt + tracks.length;
     const cuesAt = firstClusterAt + this.#clusters.size;
-    const cuePoints: number[] = [];
-    for (const [timecode, position] of this.#cues)
-      cuePoints.push(
-        ...master(0xbb, [
-          ...uintElement(0xb3, timecode),
-          ...master(0xb7, [...uintElement(0xf7, 1), ...uintElement(0xf1, firstClusterAt + position)]),
-        ]),
-      );
-    const cues = master(CUES, cuePoints);
+    const cues = cuesFor(this.#cues, firstClusterAt);
     const seekHead = seekHeadFor(infoAt, tracksAt, firstClusterAt, cuesAt);
     this.#clusters.join();
     const segmentSize = cuesAt + cues.length;
@@ -109,7 +140,7 @@ export class WebmFinisher {
       Uint8Array.from([...idBytes(SEGMENT), ...size8(segmentSize), ...seekHead, ...newInfo]),
       tracks as Uint8Array<ArrayBuffer>,
       ...this.#clusters.parts,
-      Uint8Array.from(cues),
+      cues,
     ];
   }
 }
