@@ -19,6 +19,7 @@ const SUITES: Record<string, string> = {
   offline: "bench/app/offline.ts",
   "long-take": "bench/app/long-take/run.ts",
   "long-take-recording": "bench/app/long-take/recording.ts",
+  "held-bytes": "bench/app/long-take/held-bytes.ts",
 };
 
 const root = path.resolve(import.meta.dirname, "..");

@@ -175,7 +175,7 @@ export class WebmWalker {
   /** Bytes fed so far. */
   #fed = 0;
   /** Unread bytes, from stream position `#bufferAt`. */
-  #buffer = new Uint8Array(0);
+  #buffer: Uint8Array = new Uint8Array(0);
   #bufferAt = 0;
   /** The next element starts here. */
   #at = 0;
