@@ -222,6 +222,22 @@ describe("decoding within the memory budget", () => {
     },
   );
 
+  it("refuses a picture that a URL names once it has loaded and says its size, before drawing it", async () => {
+    // A web picture's header is not read ahead; its loaded size is what the platform tells.
+    const picture = new FakePicture(16384, 16384, new Uint8ClampedArray(0));
+    const fake = use({ pictures: { [url]: picture } });
+    const failure = decode_url_image(url);
+    await expect(failure).rejects.toBeInstanceOf(ImageTooLargeError);
+    await expect(failure).rejects.toThrow(
+      "decode_url_image: the picture is 16384 × 16384 pixels, which needs about 3,072 MiB of memory",
+    );
+    expect({ surfaces: fake.record.surfaces.length, closed: picture.closed, log: fake.record.log }).toEqual({
+      surfaces: 0,
+      closed: true,
+      log: [],
+    });
+  });
+
   it("follows the budget that is set", async () => {
     use();
     // 4000 × 3000 pixels take about 137 MiB to decode.

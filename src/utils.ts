@@ -44,12 +44,15 @@ const DECODE_BYTES_PER_PIXEL = 12;
 /** Refuses, before the platform decodes it, a file whose declared picture would pass the memory budget. */
 export async function checkDecodeBudget(operation: string, source: ByteSource): Promise<void> {
   const size = await declaredDimensions(source);
-  if (size)
-    checkBudget(
-      operation,
-      pictureOf(size.width, size.height),
-      size.width * size.height * DECODE_BYTES_PER_PIXEL,
-    );
+  if (size) checkPictureBudget(operation, size);
+}
+
+function checkPictureBudget(operation: string, size: { width: number; height: number }): void {
+  checkBudget(
+    operation,
+    pictureOf(size.width, size.height),
+    size.width * size.height * DECODE_BYTES_PER_PIXEL,
+  );
 }
 
 /** Percent escapes are bytes; every other character is text, in UTF-8. */
@@ -135,20 +138,29 @@ export function decode_url_image(url: string): Promise<ImageData> {
   return decodeUrl(url, "decode_url_image");
 }
 
-/** Decodes what a URL names; a data URL's declared size is checked against the budget first. */
+/**
+ * Decodes what a URL names. A data URL's declared size is checked against the budget first;
+ * any other picture's once it has loaded, before its pixels are drawn out of it.
+ */
 export async function decodeUrl(url: string, operation: string): Promise<ImageData> {
   const payload = dataUrlSource(url);
   if (payload) await checkDecodeBudget(operation, payload);
+  let picture: Picture;
   try {
-    const picture = await load_url_image(url);
-    try {
-      return bitmap_to_imagedata(picture);
-    } finally {
-      picture.close?.();
-    }
+    picture = await load_url_image(url);
   } catch (cause) {
     imaging().log.error(cause);
     throw new Error(FAILURE.decode);
+  }
+  try {
+    checkPictureBudget(operation, picture);
+    return bitmap_to_imagedata(picture);
+  } catch (cause) {
+    if (cause instanceof ImageTooLargeError) throw cause;
+    imaging().log.error(cause);
+    throw new Error(FAILURE.decode);
+  } finally {
+    picture.close?.();
   }
 }
 
