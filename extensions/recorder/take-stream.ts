@@ -140,7 +140,7 @@ export class TakeStream {
       const length = Math.max(0, cluster.end - cluster.dataStart);
       const data = this.#tailRange(held, cluster.dataStart, cluster.dataStart + length);
       const last = held.closed.at(-1)?.before;
-      const fresh = Uint8Array.from(this.#tailBytes(held, at, cluster.dataStart));
+      const fresh = this.#tailBytes(held, at, cluster.dataStart);
       held.closed.push({
         at,
         before: last && sameBytes(last, fresh) ? last : fresh,
