@@ -2,7 +2,7 @@
 // takes, and the longest task the main thread ran meanwhile, from a long-task observer (tasks
 // of 50 ms and more) and from the largest gap between the turns of a message-channel ticker.
 
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { bundleScript } from "../../scripts/build/bundle.ts";
@@ -33,14 +33,13 @@ export async function longestTasks(rounds: number): Promise<void> {
       format: "esm",
     });
     await writePng(photoLike(1024, 768), path.join(www, "photo.png"), "rgb24");
-    const png = (await readFile(path.join(www, "photo.png"))).toString("base64");
     const url = `http://localhost:${await listen(server, 0)}/codecs.html`;
     const page = await (await newContext(browser, false)).newPage();
     await page.goto(url);
     await page.waitForFunction(() => "lib" in window && "bench" in window);
     const figures = await page.evaluate(
       (settings) => (window as unknown as { bench: typeof inPage }).bench(settings),
-      { rounds, pngBase64: png },
+      { rounds, pngUrl: "photo.png" },
     );
     console.log(`in a page (Chromium), photo-like 1024×768, ${rounds} calls each: main thread during a call`);
     console.log(

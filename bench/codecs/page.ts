@@ -13,14 +13,15 @@ interface Figures {
 
 export async function inPage({
   rounds,
-  pngBase64,
+  pngUrl,
 }: {
   rounds: number;
-  pngBase64: string;
+  pngUrl: string;
 }): Promise<Record<string, Figures>> {
   const { lib } = window as unknown as { lib: Library };
   lib.set_path(new URL("image/", document.baseURI).href);
-  const png = await (await fetch(`data:image/png;base64,${pngBase64}`)).arrayBuffer();
+  // From the server beside the page: its policy lets the page fetch nothing else.
+  const png = await (await fetch(pngUrl)).arrayBuffer();
   const bitmap = await createImageBitmap(new Blob([png]));
   const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
   const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
