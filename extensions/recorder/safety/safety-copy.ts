@@ -17,6 +17,13 @@ import type { KeptPiece, StoredTake, TakeStore } from "./take-store.ts";
  */
 export const handOverMilliseconds = (bytes: number) => 15_000 + bytes / 5000;
 
+/**
+ * A write that storage has not answered in this long counts as behind, so the screen says so
+ * while it waits: an upgrade of the database that a tab of an older build holds up, a storage
+ * that hangs. The write still completes when storage answers.
+ */
+export const STALLED_WRITE_MS = 5000;
+
 /** What the copy tells the page: it fell behind (with the seconds stored), or caught up. */
 export type CopyReport =
   | { readonly behind: true; readonly storedMs: number; readonly failure: unknown }
@@ -109,13 +116,27 @@ export class SafetyCopy implements TakeCopy {
     };
   }
 
+  #fellBehind(failure: unknown): void {
+    if (this.#behind || this.#removed) return;
+    this.#behind = true;
+    this.#facilities.report(this.#take, { behind: true, storedMs: this.#storedMs, failure });
+  }
+
   #write(recordOnly = false): void {
     if (this.#writing || (this.#removed && !recordOnly)) return;
     const batch = this.#waiting.slice();
     if (batch.length === 0 && !recordOnly) return;
     this.#writing = true;
     const record = this.#record();
+    let answered = false;
+    this.#facilities.later(STALLED_WRITE_MS, () => {
+      if (answered) return;
+      this.#fellBehind(
+        new DOMException(`storage has not answered for ${STALLED_WRITE_MS / 1000} s`, "TimeoutError"),
+      );
+    });
     const done = (failure?: unknown) => {
+      answered = true;
       this.#writing = false;
       if (failure === undefined) {
         this.#waiting.splice(0, batch.length);
@@ -129,10 +150,7 @@ export class SafetyCopy implements TakeCopy {
         }
         // What came while this was written goes now.
         if (this.#waiting.length > 0 && !this.#removed) this.#write();
-      } else if (!this.#behind && !this.#removed) {
-        this.#behind = true;
-        this.#facilities.report(this.#take, { behind: true, storedMs: this.#storedMs, failure });
-      }
+      } else this.#fellBehind(failure);
     };
     this.#facilities.store
       .then((store) => (this.#removed ? undefined : store.append(record, batch)))

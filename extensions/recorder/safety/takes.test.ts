@@ -14,9 +14,9 @@ import { constructWidget, InvisibleWidget } from "../../invisible-widget.ts";
 import type { NoticeContent } from "../../services.ts";
 import { defineRecorderWidget, type RecorderWidget } from "../recorder.ts";
 import { SLICE_MILLISECONDS } from "../take.ts";
-import { handOverMilliseconds } from "./safety-copy.ts";
+import { handOverMilliseconds, STALLED_WRITE_MS } from "./safety-copy.ts";
 import type { TakeLocks } from "./take-locks.ts";
-import { openTakeStore, type StoredTake, type TakeStore } from "./take-store.ts";
+import { DATABASE_NAME, openTakeStore, type StoredTake, type TakeStore } from "./take-store.ts";
 import { behindText, CAUGHT_UP_NOTICE_MS, CAUGHT_UP_TEXT, lowRoomText, PageTakes } from "./takes.ts";
 
 const ATTRIBUTES = { vol: 90, name: "音频.webm", o: false };
@@ -347,6 +347,38 @@ describe("when storage lets the copy down", () => {
     s.fake.now += 20_000;
     await s.tick("ijkl");
     expect(s.open()).toEqual([]);
+  });
+
+  it("says so while storage does not answer (a tab of an older build holds up the upgrade), then that it is whole", async () => {
+    const indexedDB = new IDBFactory();
+    // The older build's tab: its database of the first version, open, deaf to the upgrade.
+    const older = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(DATABASE_NAME, 1);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore("takes", { keyPath: "id" });
+        request.result.createObjectStore("pieces", { keyPath: ["take", "index"] });
+      };
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const s = setUp({ store: openTakeStore({ indexedDB, IDBKeyRange }) });
+    await s.act((w) => w.Open(128000));
+    await s.act((w) => w.start());
+    await s.tick("one ");
+    await s.tick("two ");
+    expect(s.open()).toEqual([]);
+    s.fake.advance(STALLED_WRITE_MS);
+    expect(s.open()).toEqual([
+      behindText(
+        0,
+        new DOMException(`storage has not answered for ${STALLED_WRITE_MS / 1000} s`, "TimeoutError"),
+      ),
+    ]);
+    older.close();
+    await s.tick("three");
+    await idle(s.fake);
+    expect(s.open()).toEqual([CAUGHT_UP_TEXT]);
+    expect(await s.storedText((await s.takes())[0])).toBe("one two three");
   });
 
   it("says nothing when the engine aborts a write in flight because the page is being left", async () => {
