@@ -47,6 +47,9 @@ export class SafetyCopy implements TakeCopy {
   readonly #waiting: KeptPiece[] = [];
   #pieces = 0;
   #writing = false;
+  /** Writes begun, and the last one storage answered. */
+  #writes = 0;
+  #answered = 0;
   #behind = false;
   #stored = 0;
   #storedBytes = 0;
@@ -116,6 +119,16 @@ export class SafetyCopy implements TakeCopy {
     };
   }
 
+  /** Made apart from the write, so that its timer holds none of the write's slices. */
+  #watch(write: number): void {
+    this.#facilities.later(STALLED_WRITE_MS, () => {
+      if (this.#answered >= write) return;
+      this.#fellBehind(
+        new DOMException(`storage has not answered for ${STALLED_WRITE_MS / 1000} s`, "TimeoutError"),
+      );
+    });
+  }
+
   #fellBehind(failure: unknown): void {
     if (this.#behind || this.#removed) return;
     this.#behind = true;
@@ -128,15 +141,10 @@ export class SafetyCopy implements TakeCopy {
     if (batch.length === 0 && !recordOnly) return;
     this.#writing = true;
     const record = this.#record();
-    let answered = false;
-    this.#facilities.later(STALLED_WRITE_MS, () => {
-      if (answered) return;
-      this.#fellBehind(
-        new DOMException(`storage has not answered for ${STALLED_WRITE_MS / 1000} s`, "TimeoutError"),
-      );
-    });
+    const write = ++this.#writes;
+    this.#watch(write);
     const done = (failure?: unknown) => {
-      answered = true;
+      this.#answered = write;
       this.#writing = false;
       if (failure === undefined) {
         this.#waiting.splice(0, batch.length);
