@@ -25,6 +25,7 @@ import type { Pixels } from "../../src/processors/pixels.ts";
 import { codecWorkers } from "../../src/processors/worker/pool.ts";
 import { flatColour, photoLike, toArrayBuffer, writePng } from "../../test/codecs/fixtures.ts";
 import { median } from "../median.ts";
+import { runMain } from "../run-main.ts";
 import { longestTasks } from "./chromium.ts";
 
 const exec = promisify(execFile);
@@ -190,10 +191,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runMain(main);

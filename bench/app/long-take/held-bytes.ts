@@ -10,6 +10,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { launchWithProfile } from "../../../test/support/browser.ts";
+import { runMain } from "../../run-main.ts";
 import { browserProcess, treeMemory } from "./chromium-memory.ts";
 
 function option(name: string): string | undefined {
@@ -105,10 +106,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runMain(main);

@@ -14,6 +14,7 @@ import { PAUSE, START } from "../../../test/screen/app-page.ts";
 import { launchWithProfile } from "../../../test/support/browser.ts";
 import { probe } from "../../../test/support/media-tools.ts";
 import { writeToneWav } from "../../../test/support/tone.ts";
+import { runMain } from "../../run-main.ts";
 import { stopAndSave } from "../save-take.ts";
 import { serveBuildOrCheckout } from "../serve-build.ts";
 import { browserProcess, treeMemory } from "./chromium-memory.ts";
@@ -139,11 +140,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  // As the long-take benchmark: Playwright's persistent contexts keep the process alive.
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runMain(main);

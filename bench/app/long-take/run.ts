@@ -24,6 +24,7 @@ import { launchWithProfile } from "../../../test/support/browser.ts";
 import { FinishedTake, LiveTake, type Minute, readMinute } from "../../../test/support/long-take-stream.ts";
 import type { StandInProgress } from "../../../test/support/stand-in-recorder.ts";
 import { median } from "../../median.ts";
+import { runMain } from "../../run-main.ts";
 import { openSaveDialog, pressOk, stopTake } from "../save-take.ts";
 import { serveBuildOrCheckout } from "../serve-build.ts";
 import { browserProcess, PeakWatch } from "./chromium-memory.ts";
@@ -419,11 +420,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  // The first runs stayed alive after their work, on handles of Playwright's persistent contexts.
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runMain(main);
