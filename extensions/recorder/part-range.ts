@@ -7,6 +7,30 @@ export type StreamPart = Blob | Uint8Array<ArrayBuffer>;
 
 const sizeOf = (part: StreamPart) => (part instanceof Blob ? part.size : part.byteLength);
 
+/** The part of `[start, start + length)` inside `[from, to)`, relative to `start`. */
+export function within(
+  start: number,
+  length: number,
+  from: number,
+  to: number,
+): [number, number] | undefined {
+  const a = Math.max(0, from - start);
+  const b = Math.min(length, to - start);
+  return b > a ? [a, b] : undefined;
+}
+
+/** The last of `count` pieces in stream order whose start is at or before `position` (0 when none is). */
+export function pieceAt(count: number, startOf: (index: number) => number, position: number): number {
+  let low = 0;
+  let high = count - 1;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (startOf(middle) <= position) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
 export class PartRange {
   #parts: StreamPart[] = [];
   /** Where each part starts in the stream. */
@@ -65,22 +89,15 @@ export class PartRange {
   /** The stream's bytes from `from` to `to`, as slices of the parts. */
   range(from: number, to: number): StreamPart[] {
     const parts: StreamPart[] = [];
-    // The part that holds `from`: the last one that starts at or before it.
-    let low = 0;
-    let high = this.#starts.length - 1;
-    while (low < high) {
-      const middle = Math.ceil((low + high) / 2);
-      if ((this.#starts[middle] as number) <= from) low = middle;
-      else high = middle - 1;
-    }
-    for (let i = low; i < this.#parts.length; i++) {
+    const first = pieceAt(this.#parts.length, (i) => this.#starts[i] as number, from);
+    for (let i = first; i < this.#parts.length; i++) {
       const start = this.#starts[i] as number;
       if (start >= to) break;
       const part = this.#parts[i] as StreamPart;
       const size = sizeOf(part);
-      const a = Math.max(0, from - start);
-      const b = Math.min(size, to - start);
-      if (b <= a) continue;
+      const inside = within(start, size, from, to);
+      if (!inside) continue;
+      const [a, b] = inside;
       if (a === 0 && b === size) parts.push(part);
       else parts.push(part instanceof Blob ? part.slice(a, b) : part.subarray(a, b));
     }

@@ -7,7 +7,7 @@
 // stopped) is kept as recorded, in Blobs of about a megabyte.
 
 import { WebmWalker } from "./ebml.ts";
-import { PartRange, type StreamPart } from "./part-range.ts";
+import { PartRange, pieceAt, type StreamPart, within } from "./part-range.ts";
 import { WebmFinisher } from "./webm-finish.ts";
 
 /** Recorded bytes are joined into Blobs of about this size. */
@@ -36,13 +36,6 @@ interface Walking {
 interface AsRecorded {
   readonly kind: "recorded";
   readonly parts: PartRange;
-}
-
-/** The part of `[start, start + length)` inside `[from, to)`, relative to `start`. */
-function within(start: number, length: number, from: number, to: number): [number, number] | undefined {
-  const a = Math.max(0, from - start);
-  const b = Math.min(length, to - start);
-  return b > a ? [a, b] : undefined;
 }
 
 const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
@@ -97,15 +90,8 @@ export class TakeStream {
     if (held.kind === "recorded") return held.parts.range(from, to);
     const parts: StreamPart[] = [];
     const { closed } = held;
-    // The last closed cluster whose bytes begin at or before `from`.
-    let low = 0;
-    let high = closed.length - 1;
-    while (low < high) {
-      const middle = Math.ceil((low + high) / 2);
-      if ((closed[middle] as ClosedCluster).at <= from) low = middle;
-      else high = middle - 1;
-    }
-    for (let i = low; i < closed.length; i++) {
+    const first = pieceAt(closed.length, (i) => (closed[i] as ClosedCluster).at, from);
+    for (let i = first; i < closed.length; i++) {
       const cluster = closed[i] as ClosedCluster;
       if (cluster.at >= to) break;
       const before = within(cluster.at, cluster.before.length, from, to);
